@@ -1,0 +1,6 @@
+export { Comment } from './Comment';
+export { Content } from './Content';
+export { RecordFormatError, type SnapshotLike } from './fields';
+export { Message, type MessageStatus } from './Message';
+export { Reminder } from './Reminder';
+export { User } from './User';

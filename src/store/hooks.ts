@@ -1,0 +1,8 @@
+import { useDispatch, useSelector } from 'react-redux';
+import type { AppState } from './AppState';
+import type { AppStore } from './store';
+
+export const useAppDispatch = useDispatch.withTypes<AppStore['dispatch']>();
+export const useAppSelector = useSelector.withTypes<AppState>();
+/** The whole state: screens that rebuild on every change use this. */
+export const useAppState = (): AppState => useAppSelector((state) => state);
