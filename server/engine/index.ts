@@ -1,0 +1,49 @@
+// The document engine of the local cloud, also run in-process by the tests.
+// Pure TypeScript, no I/O: the server persists through the `persist` option
+// and forwards listener results to its sockets.
+//
+// DocumentEngine (all methods synchronous; every failure is a DocStoreError):
+//   new DocumentEngine({ persist?, onListenerError? })
+//   load(docs)                 bulk load at start; no persist, no notification
+//   getDocument(path)          StoredDocument | null
+//   runQuery(query)            StoredDocument[] in query order
+//   commit(writes)             EngineChange[]; all writes or none
+//   listenDocument(path, onNext) / listenQuery(query, onNext)   Unsubscribe
+//   generateId()               20 characters of A-Z a-z 0-9, cryptographically random
+//   count()                    number of stored documents
+//
+// Returned documents are frozen and shared with the engine: read them, copy
+// them before changing anything.
+//
+// Listener delivery is synchronous: the first result is delivered inside the
+// listen call, before it returns; each later result inside the commit that
+// caused it, after the commit is fully visible. A commit made from within a
+// listener is applied at once, but its results are queued behind the ones
+// being delivered, so every listener still sees its results in commit order.
+// A listener is only called when its result changed.
+
+export { DocumentEngine, type DocumentEngineOptions, type EngineChange } from './engine';
+export {
+  MAX_PATH_BYTES,
+  MAX_SEGMENT_BYTES,
+  lastSegment,
+  parentCollectionPath,
+  validateCollectionPath,
+  validateDocumentPath,
+} from './paths';
+export { MAX_DEPTH, MAX_DOCUMENT_BYTES, compareValues, documentSizeBytes, parseFieldPath } from './values';
+export {
+  decodeDocData,
+  decodeQuery,
+  decodeStoredDocument,
+  decodeValue,
+  decodeWrite,
+  encodeDocData,
+  encodeQuery,
+  encodeStoredDocument,
+  encodeValue,
+  encodeWrite,
+  formatTimestamp,
+  parseTimestamp,
+  type Json,
+} from './codec';
