@@ -1,0 +1,25 @@
+import type { AuthService, AuthUser } from './port';
+
+export function createFakeAuth(): AuthService & { accounts: Map<string, string>; fail: Set<'signIn' | 'create' | 'anonymous'> } {
+  const accounts = new Map<string, string>();
+  const fail = new Set<'signIn' | 'create' | 'anonymous'>();
+  let current: AuthUser | null = null;
+  return {
+    accounts,
+    fail,
+    async signInWithEmailAndPassword(email, password) {
+      if (fail.has('signIn') || accounts.get(email) !== password) throw new Error('Firebase: Error (auth/invalid-credential).');
+      return (current = { uid: `u-${email}`, email, isAnonymous: false });
+    },
+    async createUserWithEmailAndPassword(email, password) {
+      if (fail.has('create') || accounts.has(email)) throw new Error('Firebase: Error (auth/email-already-in-use).');
+      accounts.set(email, password);
+      return (current = { uid: `u-${email}`, email, isAnonymous: false });
+    },
+    async signInAnonymously() {
+      if (fail.has('anonymous')) throw new Error('Firebase: Error (auth/operation-not-allowed).');
+      return (current = { uid: 'anonymous', email: null, isAnonymous: true });
+    },
+    currentUser: () => current,
+  };
+}
