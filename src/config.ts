@@ -28,6 +28,8 @@ export interface Config {
   websiteHost: string;
   /** International digits, country code first, no plus sign. */
   whatsAppNumber: string;
+  /** The leading digits of the number that are its country code, for display. */
+  whatsAppCountryCode: string;
   whatsAppWebLink: string;
   legacyStorageHost: string;
   storageHost: string;
@@ -52,6 +54,7 @@ export const config: Config = {
   },
   websiteHost: setting('VITE_WEBSITE_HOST', 'velmora.example'),
   whatsAppNumber: setting('VITE_WHATSAPP_NUMBER', '255712345678'),
+  whatsAppCountryCode: setting('VITE_WHATSAPP_COUNTRY_CODE', '255'),
   whatsAppWebLink: setting('VITE_WHATSAPP_WEB_LINK', 'https://wa.me/'),
   legacyStorageHost: setting('VITE_LEGACY_STORAGE_HOST', 'velmora-legacy.appspot.com'),
   storageHost: setting('VITE_STORAGE_HOST', setting('VITE_FIREBASE_STORAGE_BUCKET', 'velmora-demo.firebasestorage.app')),

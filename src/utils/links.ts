@@ -59,9 +59,8 @@ export async function openDial(phone: string): Promise<void> {
 }
 
 /** The pharmacy's WhatsApp number as people write it: +255 712 345 678. */
-export function whatsAppNumberForDisplay(number = config.whatsAppNumber): string {
-  const country = number.length > 9 ? number.slice(0, number.length - 9) : '';
-  const rest = number.slice(country.length);
-  const groups = rest.match(/.{1,3}/g) ?? [];
+export function whatsAppNumberForDisplay(number = config.whatsAppNumber, countryCode = config.whatsAppCountryCode): string {
+  const country = countryCode && number.startsWith(countryCode) ? countryCode : '';
+  const groups = number.slice(country.length).match(/.{1,3}/g) ?? [];
   return `+${[country, ...groups].filter(Boolean).join(' ')}`;
 }
