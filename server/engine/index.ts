@@ -17,9 +17,11 @@
 //
 // Listener delivery is synchronous: the first result is delivered inside the
 // listen call, before it returns; each later result inside the commit that
-// caused it, after the commit is fully visible. A commit made from within a
-// listener is applied at once, but its results are queued behind the ones
-// being delivered, so every listener still sees its results in commit order.
+// caused it, after the commit is fully visible. Calls made from within a
+// listener (a commit, a new listen) take effect at once, but their results
+// are queued behind the ones being delivered, so every listener still sees
+// its results in commit order. An exception thrown by a listener goes to
+// `onListenerError` and does not disturb the commit or other listeners.
 // A listener is only called when its result changed.
 
 export { DocumentEngine, type DocumentEngineOptions, type EngineChange } from './engine';
