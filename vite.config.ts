@@ -13,6 +13,14 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's per-component modules only register custom elements that the
+        // React bindings import by name; unused ones can go. Browser tests
+        // cover every component the app draws.
+        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/](ion-[\w-]+|p-[\w-]+)\.js$/.test(id),
+      },
+    },
   },
   server: {
     port: Number(process.env.DEV_PORT ?? 5173),

@@ -2,7 +2,7 @@ import { AppState } from './AppState';
 import type { AppAction } from './actions';
 
 /** Pure: the next state for an action; anything unknown leaves the state as it was. */
-export function reducer(state: AppState | undefined, action: AppAction | { type: unknown }): AppState {
+export function reducer(state: AppState | undefined, action: AppAction | { type: string }): AppState {
   const current = state ?? AppState.initial();
   const known = action as AppAction;
   switch (known.type) {

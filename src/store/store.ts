@@ -3,7 +3,7 @@ import { AppState } from './AppState';
 import type { AppAction } from './actions';
 import { reducer } from './reducer';
 
-export type AppStore = Store<AppState, AppAction | { type: unknown }>;
+export type AppStore = Store<AppState, AppAction | { type: string }>;
 
 /**
  * The store computes the new state inside dispatch, so the dispatching code

@@ -4,9 +4,10 @@ import { createFakeLinks } from '../platform/links/fake';
 import type { LinkService } from '../platform/links/port';
 import { installServices, type Services } from '../platform/services';
 import { openWebsite, openWhatsAppChat, whatsAppNumberForDisplay } from './links';
+import type * as LogModule from './log';
 
 const log = vi.fn();
-vi.mock('./log', async (original) => ({ ...(await original<typeof import('./log')>()), debugLog: (line: string) => log(line) }));
+vi.mock('./log', async (original) => ({ ...(await original<typeof LogModule>()), debugLog: (line: string) => log(line) }));
 
 function install(links: LinkService) {
   installServices({ links } as unknown as Services);

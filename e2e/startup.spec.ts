@@ -1,0 +1,44 @@
+import { StartupPages } from './pages/startup';
+import { expect, keepScreenshot, seedPreferences, test } from './support/fixtures';
+
+test.describe('start-up', () => {
+  test('without a signed-in e-mail the authentication screen opens after one second, above the splash', async ({ page }) => {
+    const app = new StartupPages(page);
+    await page.clock.install();
+    await page.goto('/');
+    await expect(app.splashLogo).toBeVisible();
+    await expect(app.splashLogo).toHaveCSS('height', '170px');
+    await keepScreenshot(page, 'splash');
+
+    await page.clock.runFor(900);
+    await expect(app.auth).toHaveCount(0);
+    await page.clock.runFor(200);
+    await expect(app.auth).toBeVisible();
+    expect(await app.stackTestIds()).toEqual(['splash-screen', 'auth-screen']);
+    await expect(app.splash).toBeHidden();
+  });
+
+  for (const uid of ['customer@example.com', '']) {
+    test(`a stored "uid" of ${JSON.stringify(uid)} opens the home screen`, async ({ page }) => {
+      const app = new StartupPages(page);
+      await seedPreferences(page, { uid });
+      await page.goto('/');
+      await expect(app.home).toBeVisible();
+      expect(await app.stackTestIds()).toEqual(['splash-screen', 'home-screen']);
+    });
+  }
+
+  test('when the cloud cannot be reached the app shows only a spinner and logs why', async ({ page, logs }) => {
+    const app = new StartupPages(page);
+    await page.routeWebSocket(/\/ws$/, (ws) => ws.close());
+    await page.goto('/');
+    await expect(app.failureSpinner).toBeVisible();
+    await expect.poll(() => logs.find((line) => line.startsWith('Error initializing app: '))).toBeTruthy();
+    await expect(page.locator('ion-spinner')).toHaveCount(1);
+    await expect(page.locator('body')).not.toContainText(/\w/);
+    await page.waitForTimeout(1500);
+    await expect(app.splash).toHaveCount(0);
+    await expect(app.auth).toHaveCount(0);
+    await keepScreenshot(page, 'start-failed');
+  });
+});
