@@ -1,0 +1,71 @@
+// The local cloud's settings, all from the environment, each with a default
+// that works on a developer's machine with no set-up.
+
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root (server/ is one level below it). */
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_STORAGE_HOST = 'velmora-demo.firebasestorage.app';
+export const DEFAULT_LEGACY_STORAGE_HOST = 'velmora-legacy.appspot.com';
+
+export interface Settings {
+  /** 0 picks a free port. */
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The built app; requests that match no file get its index.html. */
+  appDir: string;
+  /** Pharmacy credential from the environment; when absent, the key file in the data folder. */
+  pharmacyKey: string | undefined;
+  storageHost: string;
+  legacyStorageHost: string;
+  /** Whether an empty data folder gets the demo content. */
+  seed: boolean;
+  maxUploadBytes: number;
+  /** Origins allowed to open the socket besides the page's own (a "*" allows every origin). */
+  allowedOrigins: string[];
+}
+
+function positiveInteger(name: string, text: string, allowZero: boolean): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(n) || (!allowZero && n === 0)) {
+    throw new Error(`${name} must be a whole number${allowZero ? '' : ' above 0'}, not ${JSON.stringify(text)}`);
+  }
+  return n;
+}
+
+function flag(name: string, text: string): boolean {
+  if (/^(1|true|yes|on)$/i.test(text)) return true;
+  if (/^(0|false|no|off)$/i.test(text)) return false;
+  throw new Error(`${name} must be 1 or 0, not ${JSON.stringify(text)}`);
+}
+
+// The Android shell loads the app from these origins (Capacitor's defaults).
+const CAPACITOR_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const get = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? undefined : value.trim();
+  };
+  const port = positiveInteger('PORT', get('PORT') ?? '8080', true);
+  if (port > 65535) throw new Error(`PORT must be at most 65535, not ${port}`);
+  const extraOrigins = (get('VELMORA_ALLOWED_ORIGINS') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  return {
+    port,
+    host: get('VELMORA_HOST') ?? '127.0.0.1',
+    dataDir: resolve(get('VELMORA_DATA') ?? resolve(REPO_ROOT, '.data')),
+    appDir: resolve(get('VELMORA_APP_DIR') ?? resolve(REPO_ROOT, 'dist')),
+    pharmacyKey: get('VELMORA_PHARMACY_KEY'),
+    storageHost: get('VELMORA_STORAGE_HOST') ?? DEFAULT_STORAGE_HOST,
+    legacyStorageHost: get('VELMORA_LEGACY_STORAGE_HOST') ?? DEFAULT_LEGACY_STORAGE_HOST,
+    seed: flag('VELMORA_SEED', get('VELMORA_SEED') ?? '1'),
+    maxUploadBytes: positiveInteger('VELMORA_MAX_UPLOAD_MB', get('VELMORA_MAX_UPLOAD_MB') ?? '100', false) * 1024 * 1024,
+    allowedOrigins: [...CAPACITOR_ORIGINS, ...extraOrigins],
+  };
+}

@@ -1,0 +1,143 @@
+// The document store backend that speaks to the local cloud over its socket.
+// Values travel in the engine's typed-value notation; the server checks and
+// applies everything, this side only encodes, decodes and maps errors.
+
+import { decodeStoredDocument, encodeQuery, encodeWrite } from '../../../server/engine/codec';
+import { LocalCloudError, type LocalCloudConnection } from '../localcloud/connection';
+import { DocStoreError, type DocStoreBackend, type DocStoreErrorCode, type StoredDocument } from './types';
+
+const STORE_CODES: ReadonlySet<string> = new Set<DocStoreErrorCode>([
+  'not-found',
+  'invalid-argument',
+  'failed-precondition',
+  'permission-denied',
+  'unavailable',
+  'resource-exhausted',
+  'internal',
+]);
+
+function toStoreError(error: unknown): Error {
+  if (error instanceof DocStoreError) return error;
+  if (error instanceof LocalCloudError) {
+    return new DocStoreError(STORE_CODES.has(error.code) ? (error.code as DocStoreErrorCode) : 'internal', error.message);
+  }
+  return new DocStoreError('internal', error instanceof Error ? error.message : String(error));
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 20 characters of A-Z, a-z, 0-9, each drawn without bias from a secure generator. */
+function randomId(): string {
+  let id = '';
+  const bytes = new Uint8Array(40);
+  while (id.length < 20) {
+    crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      // 248 = 4 * 62: bytes above it would favour the first letters.
+      if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62];
+    }
+  }
+  return id;
+}
+
+export function createLocalCloudBackend(connection: LocalCloudConnection): DocStoreBackend {
+  async function call<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      throw toStoreError(error);
+    }
+  }
+
+  const decodeDoc = (json: unknown): StoredDocument | null => (json === null ? null : decodeStoredDocument(json));
+
+  return {
+    getDocument(path) {
+      return call(async () => decodeDoc((await connection.request('getDocument', { path })).doc));
+    },
+
+    runQuery(query) {
+      return call(async () => {
+        const { docs } = await connection.request('runQuery', { query: encodeQuery(query) });
+        return docs.map((d) => decodeStoredDocument(d));
+      });
+    },
+
+    listenDocument(path, onNext, onError) {
+      let failed = false;
+      const fail = (error: unknown) => {
+        if (failed) return;
+        failed = true;
+        stop();
+        onError(toStoreError(error));
+      };
+      const stop = connection.listen(
+        'listenDocument',
+        { path },
+        {
+          onFrame(frame) {
+            if (failed) return;
+            let doc: StoredDocument | null;
+            try {
+              doc = decodeDoc(frame.doc ?? null);
+            } catch (error) {
+              return fail(error);
+            }
+            onNext(doc);
+          },
+          onError: fail,
+        },
+      );
+      return () => {
+        failed = true;
+        stop();
+      };
+    },
+
+    listenQuery(query, onNext, onError) {
+      let failed = false;
+      const fail = (error: unknown) => {
+        if (failed) return;
+        failed = true;
+        stop();
+        onError(toStoreError(error));
+      };
+      let encoded: unknown;
+      try {
+        encoded = encodeQuery(query);
+      } catch (error) {
+        queueMicrotask(() => onError(toStoreError(error)));
+        return () => {};
+      }
+      const stop = connection.listen(
+        'listenQuery',
+        { query: encoded },
+        {
+          onFrame(frame) {
+            if (failed) return;
+            let docs: StoredDocument[];
+            try {
+              docs = (frame.docs ?? []).map((d) => decodeStoredDocument(d));
+            } catch (error) {
+              return fail(error);
+            }
+            onNext(docs);
+          },
+          onError: fail,
+        },
+      );
+      return () => {
+        failed = true;
+        stop();
+      };
+    },
+
+    commit(writes) {
+      return call(async () => {
+        await connection.request('commit', { writes: writes.map(encodeWrite) });
+      });
+    },
+
+    generateId: randomId,
+  };
+}

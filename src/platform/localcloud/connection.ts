@@ -1,0 +1,341 @@
+// The app's one WebSocket to the local cloud. Requests are matched to answers
+// by id; live listens are remembered so that a dropped connection can be
+// re-opened and every listen re-subscribed without the screens noticing.
+
+import type { Unsubscribe } from '../docstore/types';
+import {
+  SOCKET_PATH,
+  type OperationName,
+  type Operations,
+  type ServerFrame,
+  type WireError,
+  type WireErrorCode,
+  type WirePush,
+} from './protocol';
+
+/** An error answer of the local cloud, or a failure to reach it. */
+export class LocalCloudError extends Error {
+  constructor(
+    readonly code: WireErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LocalCloudError';
+  }
+}
+
+/** The little of the WebSocket API used here; browsers' and `ws`'s both fit. */
+interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+export interface ConnectOptions {
+  /** How long the first connection may take before `connectLocalCloud` gives up. */
+  connectTimeoutMs?: number;
+  /** How long one request may wait for its answer, including time spent reconnecting. */
+  requestTimeoutMs?: number;
+  /** For Node (tests, the pharmacy command line): `(url) => new WebSocket(url)` from `ws`. */
+  socketFactory?: SocketFactory;
+}
+
+export interface ListenHandlers {
+  onFrame(frame: { doc?: unknown; docs?: unknown[] }): void;
+  onError(error: LocalCloudError): void;
+}
+
+export interface LocalCloudConnection {
+  /** The WebSocket address. */
+  readonly url: string;
+  readonly connected: boolean;
+  request<K extends OperationName>(op: K, args: Operations[K]['args']): Promise<Operations[K]['result']>;
+  /** A live listen that survives reconnections; the returned function ends it. */
+  listen(op: 'listenDocument', args: { path: string }, handlers: ListenHandlers): Unsubscribe;
+  listen(op: 'listenQuery', args: { query: unknown }, handlers: ListenHandlers): Unsubscribe;
+  onPush(listener: (push: WirePush) => void): Unsubscribe;
+  /** Called after each reconnection (not the first connection), e.g. to register for pushes again. */
+  onReconnect(listener: () => void): Unsubscribe;
+  close(): void;
+}
+
+const OPEN = 1;
+// Reads can safely be asked again on the new connection; a write or sign-in
+// that was in flight may or may not have happened, so it fails instead.
+const RETRIABLE: ReadonlySet<string> = new Set(['ping', 'getDocument', 'runQuery', 'auth.resume', 'messaging.register']);
+
+interface Pending {
+  op: string;
+  frame: string;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+  sent: boolean;
+}
+
+interface Listen {
+  op: 'listenDocument' | 'listenQuery';
+  args: Record<string, unknown>;
+  handlers: ListenHandlers;
+}
+
+function unreachable(url: string): LocalCloudError {
+  // "network" in the text lets callers that sort errors by their words (registration) call it a network error.
+  return new LocalCloudError('unavailable', `The local cloud at ${url} cannot be reached (network error)`);
+}
+
+/** The socket address for a base address: "" means the page's own origin. */
+export function localCloudSocketUrl(base = ''): string {
+  const origin = base !== '' ? base : typeof location !== 'undefined' ? location.origin : '';
+  if (origin === '') throw new Error('No local cloud address: set one or serve the app from the local cloud');
+  const url = new URL(origin);
+  if (url.protocol === 'http:') url.protocol = 'ws:';
+  else if (url.protocol === 'https:') url.protocol = 'wss:';
+  if (url.pathname === '/' || url.pathname === '') url.pathname = SOCKET_PATH;
+  return url.toString();
+}
+
+function defaultSocketFactory(url: string): SocketLike {
+  if (typeof WebSocket === 'undefined') throw new Error('This platform has no WebSocket; pass a socketFactory');
+  return new WebSocket(url) as unknown as SocketLike;
+}
+
+class Connection implements LocalCloudConnection {
+  private socket: SocketLike | null = null;
+  private nextId = 1;
+  private nextListen = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listens = new Map<string, Listen>();
+  private readonly pushListeners = new Set<(push: WirePush) => void>();
+  private readonly reconnectListeners = new Set<() => void>();
+  private closed = false;
+  private everOpened = false;
+  private retryDelay = 250;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private firstOpen: { resolve(): void; reject(error: Error): void } | null = null;
+
+  constructor(
+    readonly url: string,
+    private readonly factory: SocketFactory,
+    private readonly requestTimeoutMs: number,
+  ) {}
+
+  get connected(): boolean {
+    return this.socket !== null && this.socket.readyState === OPEN;
+  }
+
+  start(timeoutMs: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.firstOpen = null;
+        this.close();
+        reject(unreachable(this.url));
+      }, timeoutMs);
+      this.firstOpen = {
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      this.open();
+    });
+  }
+
+  private open(): void {
+    if (this.closed) return;
+    let socket: SocketLike;
+    try {
+      socket = this.factory(this.url);
+    } catch (error) {
+      const first = this.firstOpen;
+      this.firstOpen = null;
+      this.closed = true;
+      first?.reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => this.handleOpen(socket);
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.handleMessage(event.data);
+    };
+    socket.onerror = () => {
+      // Always followed by close, which does the work.
+    };
+    socket.onclose = () => {
+      if (this.socket === socket) this.handleClose();
+    };
+  }
+
+  private handleOpen(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    this.retryDelay = 250;
+    const reconnected = this.everOpened;
+    this.everOpened = true;
+    for (const [listen, entry] of this.listens) this.sendListen(listen, entry);
+    for (const [, entry] of this.pending) {
+      if (!entry.sent) {
+        entry.sent = true;
+        socket.send(entry.frame);
+      }
+    }
+    const first = this.firstOpen;
+    this.firstOpen = null;
+    first?.resolve();
+    if (reconnected) for (const listener of [...this.reconnectListeners]) listener();
+  }
+
+  private handleClose(): void {
+    this.socket = null;
+    for (const [id, entry] of this.pending) {
+      if (!entry.sent) continue;
+      if (RETRIABLE.has(entry.op)) {
+        entry.sent = false;
+      } else {
+        this.pending.delete(id);
+        clearTimeout(entry.timer);
+        entry.reject(new LocalCloudError('unavailable', `The connection to the local cloud was lost during "${entry.op}" (network error)`));
+      }
+    }
+    if (this.closed || !this.everOpened) {
+      // Before the first open, keep trying until start()'s deadline.
+      if (!this.closed && this.firstOpen) this.scheduleRetry();
+      return;
+    }
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== null || this.closed) return;
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(this.retryDelay * 2, 5000);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.open();
+    }, delay);
+  }
+
+  private handleMessage(data: unknown): void {
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerFrame;
+    } catch {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null) return;
+    if ('listen' in frame) {
+      const entry = this.listens.get(frame.listen);
+      if (!entry) return;
+      if ('error' in frame) {
+        this.listens.delete(frame.listen);
+        entry.handlers.onError(new LocalCloudError(frame.error.code, frame.error.message));
+      } else {
+        entry.handlers.onFrame(frame);
+      }
+      return;
+    }
+    if ('push' in frame) {
+      for (const listener of [...this.pushListeners]) listener(frame.push);
+      return;
+    }
+    if (typeof frame.id !== 'number') return;
+    const entry = this.pending.get(frame.id);
+    if (!entry) return;
+    this.pending.delete(frame.id);
+    clearTimeout(entry.timer);
+    if ('error' in frame) {
+      const error = frame.error as WireError;
+      entry.reject(new LocalCloudError(error.code, error.message));
+    } else {
+      entry.resolve(frame.result);
+    }
+  }
+
+  request<K extends OperationName>(op: K, args: Operations[K]['args']): Promise<Operations[K]['result']> {
+    return this.send(op, args as Record<string, unknown>) as Promise<Operations[K]['result']>;
+  }
+
+  private send(op: string, args: Record<string, unknown>): Promise<unknown> {
+    if (this.closed) return Promise.reject(new LocalCloudError('unavailable', 'The local cloud connection is closed'));
+    const id = this.nextId++;
+    const frame = JSON.stringify({ id, op, ...args });
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(this.connected ? new LocalCloudError('unavailable', `The local cloud did not answer "${op}" in time`) : unreachable(this.url));
+      }, this.requestTimeoutMs);
+      const entry: Pending = { op, frame, resolve, reject, timer, sent: false };
+      this.pending.set(id, entry);
+      if (this.connected) {
+        entry.sent = true;
+        this.socket!.send(frame);
+      }
+    });
+  }
+
+  listen(op: 'listenDocument' | 'listenQuery', args: Record<string, unknown>, handlers: ListenHandlers): Unsubscribe {
+    const listen = `L${this.nextListen++}`;
+    const entry: Listen = { op, args, handlers };
+    this.listens.set(listen, entry);
+    if (this.connected) this.sendListen(listen, entry);
+    return () => {
+      if (!this.listens.delete(listen)) return;
+      if (this.connected) this.send('unlisten', { listen }).catch(() => {});
+    };
+  }
+
+  private sendListen(listen: string, entry: Listen): void {
+    // The answer only matters when it is an error: snapshots come as listen frames.
+    this.send(entry.op, { ...entry.args, listen }).catch((error: unknown) => {
+      if (this.listens.get(listen) !== entry) return;
+      if (error instanceof LocalCloudError && error.code === 'unavailable' && !this.closed) return; // re-sent on reconnect
+      this.listens.delete(listen);
+      entry.handlers.onError(error instanceof LocalCloudError ? error : new LocalCloudError('internal', String(error)));
+    });
+  }
+
+  onPush(listener: (push: WirePush) => void): Unsubscribe {
+    this.pushListeners.add(listener);
+    return () => this.pushListeners.delete(listener);
+  }
+
+  onReconnect(listener: () => void): Unsubscribe {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close(1000, 'closed by the app');
+    for (const [, entry] of this.pending) {
+      clearTimeout(entry.timer);
+      entry.reject(new LocalCloudError('unavailable', 'The local cloud connection is closed'));
+    }
+    this.pending.clear();
+  }
+}
+
+/**
+ * Opens the connection; rejects when the local cloud cannot be reached within
+ * the timeout (start-up then reports that the cloud services could not be
+ * initialised). After that first success it reconnects by itself.
+ */
+export async function connectLocalCloud(url: string, options: ConnectOptions = {}): Promise<LocalCloudConnection> {
+  const connection = new Connection(url, options.socketFactory ?? defaultSocketFactory, options.requestTimeoutMs ?? 20_000);
+  await connection.start(options.connectTimeoutMs ?? 5000);
+  return connection;
+}

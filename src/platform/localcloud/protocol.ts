@@ -1,0 +1,95 @@
+// The frames the app and the local cloud exchange over the WebSocket at /ws.
+// Shared by both ends, so a change here is a change of the wire format.
+//
+// Every request carries a number `id` that the client picks; the answer
+// carries the same id and either `result` or `error`. Snapshots of live
+// listens come unasked, tagged with the listen id the client chose; pushes
+// come tagged `push`. Values travel in the typed-value notation of
+// server/engine/codec ({"$timestamp": "...Z"}, {"$increment": n}).
+
+import type { DocStoreErrorCode } from '../docstore/types';
+
+/** Where the local cloud answers WebSocket connections. */
+export const SOCKET_PATH = '/ws';
+/** Largest frame the server reads; larger ones are answered with an error. */
+export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
+/** Where post media are served from: /media/<storage host>/<file>. */
+export const MEDIA_PATH = '/media';
+/** Where the pharmacy uploads media: POST /upload?name=<file name>. */
+export const UPLOAD_PATH = '/upload';
+
+/** Error codes on the wire: the document store's, Firebase-style auth ones ("auth/...") and the two of messaging. */
+export type WireErrorCode = DocStoreErrorCode | `auth/${string}` | 'messaging/unknown-token' | 'messaging/not-connected';
+
+export interface WireError {
+  code: WireErrorCode;
+  message: string;
+}
+
+export interface WireUser {
+  uid: string;
+  email: string | null;
+  isAnonymous: boolean;
+}
+
+/** What every successful sign-in answers. */
+export interface SessionResult {
+  user: WireUser;
+  /** Opaque; the device keeps it to resume the session after a reload. */
+  session: string;
+}
+
+export interface WirePush {
+  messageId: string;
+  notification?: { title?: string; body?: string };
+  data: Record<string, string>;
+}
+
+export interface ChatRoomSummary {
+  email: string;
+  messages: number;
+  /** Customer messages still "sent", i.e. not yet delivered to the pharmacy. */
+  waiting: number;
+  /** Text of the newest message's "timestamp", or null when none has one. */
+  lastAt: string | null;
+}
+
+/**
+ * Operations, their arguments and their results. `privileged` ones need a
+ * connection unlocked with the pharmacy key first.
+ */
+export interface Operations {
+  ping: { args: Record<string, never>; result: Record<string, never> };
+  getDocument: { args: { path: string }; result: { doc: unknown } };
+  runQuery: { args: { query: unknown }; result: { docs: unknown[] } };
+  listenDocument: { args: { listen: string; path: string }; result: Record<string, never> };
+  listenQuery: { args: { listen: string; query: unknown }; result: Record<string, never> };
+  unlisten: { args: { listen: string }; result: Record<string, never> };
+  commit: { args: { writes: unknown[] }; result: Record<string, never> };
+  'auth.createUser': { args: { email: string; password: string; replaces?: string }; result: SessionResult };
+  'auth.signIn': { args: { email: string; password: string; replaces?: string }; result: SessionResult };
+  'auth.signInAnonymously': { args: { replaces?: string }; result: SessionResult };
+  /** Answers `user: null` when the session is unknown or revoked. */
+  'auth.resume': { args: { session: string }; result: { user: WireUser | null } };
+  /** The device key is the device's secret; the token is what documents store. */
+  'messaging.register': { args: { device: string }; result: { token: string } };
+  'messaging.send': {
+    args: { token: string; notification?: { title?: string; body?: string }; data?: Record<string, string> };
+    result: { messageId: string; delivered: number };
+  };
+  'pharmacy.unlock': { args: { key: string }; result: Record<string, never> };
+  'pharmacy.export': { args: Record<string, never>; result: { documents: Record<string, unknown> } };
+  'pharmacy.chats': { args: Record<string, never>; result: { rooms: ChatRoomSummary[] } };
+}
+
+export type OperationName = keyof Operations;
+
+export type RequestFrame = { id: number; op: string } & Record<string, unknown>;
+
+export type ServerFrame =
+  | { id: number | null; result: unknown }
+  | { id: number | null; error: WireError }
+  | { listen: string; doc: unknown }
+  | { listen: string; docs: unknown[] }
+  | { listen: string; error: WireError }
+  | { push: WirePush };
