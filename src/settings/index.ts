@@ -1,0 +1,2 @@
+export * from './schema';
+export { loadSettings, saveSetting } from './store';
