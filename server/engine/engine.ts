@@ -367,8 +367,11 @@ export class DocumentEngine {
 
   // ---- listening ----
 
-  private deliver(run: () => void): void {
-    this.pending.push(run);
+  /**
+   * Delivers what is queued, unless a delivery is already under way further
+   * up the stack: then that one delivers it, after what it already holds.
+   */
+  private flush(): void {
     if (this.delivering) return;
     this.delivering = true;
     try {
@@ -391,7 +394,7 @@ export class DocumentEngine {
       for (const listener of this.documentListeners.get(path) ?? []) {
         if (sameDocument(listener.last, doc)) continue;
         listener.last = doc;
-        this.deliver(() => {
+        this.pending.push(() => {
           if (listener.active) listener.onNext(doc);
         });
       }
@@ -418,10 +421,13 @@ export class DocumentEngine {
       const result = this.execute(listener.query);
       if (sameResult(listener.last, result)) continue;
       listener.last = result;
-      this.deliver(() => {
+      this.pending.push(() => {
         if (listener.active) listener.onNext(result);
       });
     }
+    // Every result of this commit is queued before any listener runs, so a
+    // listener that commits cannot make others skip a state.
+    this.flush();
   }
 
   /**
@@ -434,9 +440,10 @@ export class DocumentEngine {
     if (!set) this.documentListeners.set(path, (set = new Set()));
     set.add(listener);
     const first = listener.last;
-    this.deliver(() => {
+    this.pending.push(() => {
       if (listener.active) onNext(first);
     });
+    this.flush();
     return () => {
       if (!listener.active) return;
       listener.active = false;
@@ -463,9 +470,10 @@ export class DocumentEngine {
       set.add(listener);
     }
     const first = listener.last;
-    this.deliver(() => {
+    this.pending.push(() => {
       if (listener.active) onNext(first);
     });
+    this.flush();
     return () => {
       if (!listener.active) return;
       listener.active = false;
