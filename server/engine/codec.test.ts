@@ -40,7 +40,8 @@ describe('codec', () => {
 
   it('round-trips writes and queries', () => {
     const writes: Write[] = [
-      { kind: 'set', path: 'a/b', data: { x: { y: new IncrementValue(-2.5) }, t: new Timestamp(1, 1000) } },
+      // An increment inside a map: the types only show top-level ones.
+      { kind: 'set', path: 'a/b', data: { x: { y: new IncrementValue(-2.5) } as unknown as Value, t: new Timestamp(1, 1000) } },
       { kind: 'delete', path: 'a/b/c/d' },
     ];
     expect(writes.map((w) => decodeWrite(viaJson(encodeWrite(w))))).toEqual(writes);

@@ -133,7 +133,8 @@ describe('commit', () => {
 
   it('refuses field names Firestore reserves or cannot hold', () => {
     const engine = new DocumentEngine();
-    for (const data of [{ __name__: 1 }, { '': 1 }, { a: { __x__: 1 } }]) {
+    const refused: DocData[] = [{ __name__: 1 }, { '': 1 }, { a: { __x__: 1 } }];
+    for (const data of refused) {
       expect(() => engine.commit([{ kind: 'set', path: 'a/1', data }])).toThrow(DocStoreError);
     }
     engine.commit([{ kind: 'set', path: 'a/1', data: {} }]);
