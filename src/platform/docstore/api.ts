@@ -29,10 +29,13 @@ export type { Unsubscribe, Value };
 export type DocumentData = DocData;
 
 /**
- * What the app may write: the stored value types plus plain JS Dates (stored
- * as timestamps) and, in writes, `increment(n)`. Checked when it is written.
+ * What the app may write: a plain object of the stored value types plus JS
+ * Dates (stored as timestamps) and `increment(n)`. Typed loosely, as
+ * Firestore's own API is, so records declared as interfaces can be passed;
+ * the contents are checked when written (a class instance, undefined or a
+ * function is refused with invalid-argument).
  */
-export type WriteInput = { readonly [field: string]: unknown };
+export type WriteInput = object;
 
 export interface Firestore {
   readonly backend: DocStoreBackend;
