@@ -223,7 +223,7 @@ function describe(value: unknown): string {
 
 /** Truncates to the microsecond, the precision Firestore keeps. */
 export function truncateTimestamp(ts: Timestamp, where: string): Timestamp {
-  if (ts.seconds < MIN_TIMESTAMP_SECONDS || ts.seconds > MAX_TIMESTAMP_SECONDS) {
+  if (!Number.isInteger(ts.seconds) || !Number.isInteger(ts.nanoseconds) || ts.seconds < MIN_TIMESTAMP_SECONDS || ts.seconds > MAX_TIMESTAMP_SECONDS) {
     invalidArgument(`Invalid data in field "${where}": timestamp outside the years 1 to 9999`);
   }
   const nanos = ts.nanoseconds - (ts.nanoseconds % 1000);
