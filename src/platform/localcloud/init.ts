@@ -1,6 +1,17 @@
 import type { Config } from '../../config';
+import { createLocalAuth } from '../auth/local';
+import { createFirestore } from '../docstore/api';
+import { createLocalCloudBackend } from '../docstore/localcloud';
+import { createLocalMessaging } from '../messaging/local';
 import type { Services } from '../services';
+import { connectLocalCloud, localCloudSocketUrl } from './connection';
 
-export async function initializeLocalCloudServices(_config: Config): Promise<Pick<Services, 'db' | 'auth' | 'messaging'>> {
-  throw new Error('Local cloud backend is not wired yet');
+/** Connects to the local cloud; an unreachable cloud fails start-up like a bad Firebase configuration would. */
+export async function initializeLocalCloudServices(config: Config): Promise<Pick<Services, 'db' | 'auth' | 'messaging'>> {
+  const connection = await connectLocalCloud(localCloudSocketUrl(config.localCloudUrl));
+  return {
+    db: createFirestore(createLocalCloudBackend(connection)),
+    auth: await createLocalAuth(connection),
+    messaging: createLocalMessaging(connection),
+  };
 }
