@@ -1,0 +1,139 @@
+// The HTTP side: the built app with its single-page fallback, media under the
+// current storage host only, uploads that need the pharmacy key, and paths,
+// hosts and origins that must not get through.
+
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { SEED_MEDIA_DIR } from './cloud';
+import { DEFAULT_LEGACY_STORAGE_HOST, DEFAULT_STORAGE_HOST } from './config';
+import { startTestCloud, tempDataDir, type TestCloud } from './testkit';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A request with the path sent exactly as given (fetch would tidy up "..", which is what is tested). */
+function raw(cloud: TestCloud, path: string, options: { method?: string; headers?: Record<string, string>; body?: Buffer } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: cloud.port, path, method: options.method ?? 'GET', headers: options.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+function openSocket(cloud: TestCloud, headers: Record<string, string>): Promise<'open' | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${cloud.port}/ws`, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => {});
+  });
+}
+
+describe('HTTP', () => {
+  let cloud: TestCloud;
+  let root: string;
+  const media = `/media/${DEFAULT_STORAGE_HOST}`;
+
+  beforeAll(async () => {
+    root = tempDataDir();
+    const appDir = join(root, 'app');
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
+    writeFileSync(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    writeFileSync(join(root, 'secret.txt'), 'SECRET');
+    cloud = await startTestCloud({ appDir, dataDir: join(root, 'data'), maxUploadBytes: 4096 });
+  });
+  afterAll(async () => {
+    await cloud.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', 'no-cache'],
+    ['/assets/index-abc123.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/chat/after/a/reload', 200, 'text/html; charset=utf-8', 'no-cache'],
+    ['/assets/missing-file.js', 404, 'text/plain; charset=utf-8', undefined],
+  ])('serves %s with %i, %s', async (path, status, type, cache) => {
+    const answer = await raw(cloud, path);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['cache-control']).toBe(cache);
+    if (type.startsWith('text/html')) expect(answer.body.toString()).toContain('<title>Velmora</title>');
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/%2e%2e%5csecret.txt',
+    '/assets/%00.js',
+    `${media}/..%2f..%2f..%2fpackage.json`,
+    `${media}/%2e%2e`,
+    `/media/..%2f${DEFAULT_STORAGE_HOST}/hydration.jpg`,
+  ])('does not let %s out of the served folder', async (path) => {
+    const answer = await raw(cloud, path);
+    expect([400, 404]).toContain(answer.status);
+    expect(answer.body.toString()).not.toMatch(/SECRET|"name": "velmora"/);
+  });
+
+  it('serves demo media under the storage host but not under the legacy host', async () => {
+    const photo = await raw(cloud, `${media}/hydration.jpg`);
+    expect(photo.status).toBe(200);
+    expect(photo.headers['content-type']).toBe('image/jpeg');
+    expect(photo.body.equals(readFileSync(join(SEED_MEDIA_DIR, 'hydration.jpg')))).toBe(true);
+    expect((await raw(cloud, `${media}/medicine-storage.pdf`)).headers['content-type']).toBe('application/pdf');
+    expect((await raw(cloud, `${media}/handwashing.webm`)).headers['content-type']).toBe('video/webm');
+    expect((await raw(cloud, `/media/${DEFAULT_LEGACY_STORAGE_HOST}/medicine-storage.pdf`)).status).toBe(404);
+  });
+
+  it('answers byte ranges, as video players ask for them', async () => {
+    const whole = readFileSync(join(SEED_MEDIA_DIR, 'handwashing.webm'));
+    const part = await raw(cloud, `${media}/handwashing.webm`, { headers: { Range: 'bytes=100-199' } });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 100-199/${whole.length}`);
+    expect(part.body.equals(whole.subarray(100, 200))).toBe(true);
+    const tail = await raw(cloud, `${media}/handwashing.webm`, { headers: { Range: 'bytes=-10' } });
+    expect(tail.body.equals(whole.subarray(whole.length - 10))).toBe(true);
+    expect((await raw(cloud, `${media}/handwashing.webm`, { headers: { Range: `bytes=${whole.length}-` } })).status).toBe(416);
+  });
+
+  it('takes uploads only with the pharmacy key, within the size limit, under a safe new name', async () => {
+    const bytes = Buffer.from('fake jpeg bytes');
+    const post = (headers: Record<string, string>, name = 'leaflet.jpg', body = bytes) =>
+      raw(cloud, `/upload?name=${encodeURIComponent(name)}`, { method: 'POST', headers, body });
+    expect((await post({})).status).toBe(401);
+    expect((await post({ Authorization: 'Bearer wrong-key' })).status).toBe(401);
+    expect((await post({ Authorization: `Bearer ${cloud.pharmacyKey}` }, 'big.jpg', Buffer.alloc(5000))).status).toBe(413);
+
+    const stored = await post({ Authorization: `Bearer ${cloud.pharmacyKey}` }, '../../evil name.jpg');
+    expect(stored.status).toBe(201);
+    const { url } = JSON.parse(stored.body.toString()) as { url: string };
+    expect(url).toMatch(new RegExp(`^${media}/[a-z0-9]+-[0-9a-f]{8}-evil-name\\.jpg$`));
+    const served = await raw(cloud, url);
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    expect(served.body.equals(bytes)).toBe(true);
+  });
+
+  it('refuses other host names on loopback, and sockets from other sites', async () => {
+    expect((await raw(cloud, '/', { headers: { Host: 'rebound.example:8080' } })).status).toBe(403);
+    expect((await raw(cloud, '/', { headers: { Host: 'localhost:8080' } })).status).toBe(200);
+    expect(await openSocket(cloud, {})).toBe('open');
+    expect(await openSocket(cloud, { Origin: `http://127.0.0.1:${cloud.port}` })).toBe('open');
+    expect(await openSocket(cloud, { Origin: 'https://localhost' })).toBe('open');
+    expect(await openSocket(cloud, { Origin: 'https://evil.example' })).toBe(403);
+  });
+});
