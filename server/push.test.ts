@@ -17,10 +17,10 @@ function memoryStorage(): KeyValueStorage {
 
 function fakePage(visible: boolean, permission: 'granted' | 'denied' | 'default' = 'granted') {
   const shown: { title: string; body: string; click(): void }[] = [];
-  const page: PageEnvironment & { visible: boolean; focus: ReturnType<typeof vi.fn> } = {
+  const page: PageEnvironment & { visible: boolean; focus: ReturnType<typeof vi.fn<() => void>> } = {
     visible,
     isVisible: () => page.visible,
-    focus: vi.fn(),
+    focus: vi.fn<() => void>(),
     notifications: {
       permission: () => permission,
       requestPermission: async () => permission,
