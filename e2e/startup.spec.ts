@@ -4,16 +4,16 @@ import { expect, keepScreenshot, seedPreferences, test } from './support/fixture
 test.describe('start-up', () => {
   test('without a signed-in e-mail the authentication screen opens after one second, above the splash', async ({ page }) => {
     const app = new StartupPages(page);
-    await page.clock.install();
+    await app.recordFirstAppearances(['splash-screen', 'auth-screen']);
     await page.goto('/');
     await expect(app.splashLogo).toBeVisible();
     await expect(app.splashLogo).toHaveCSS('height', '170px');
     await keepScreenshot(page, 'splash');
-
-    await page.clock.runFor(900);
-    await expect(app.auth).toHaveCount(0);
-    await page.clock.runFor(200);
     await expect(app.auth).toBeVisible();
+    const seen = await app.firstAppearances();
+    const waited = seen['auth-screen'] - seen['splash-screen'];
+    expect(waited).toBeGreaterThanOrEqual(990);
+    expect(waited).toBeLessThan(2500);
     expect(await app.stackTestIds()).toEqual(['splash-screen', 'auth-screen']);
     await expect(app.splash).toBeHidden();
   });

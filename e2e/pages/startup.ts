@@ -24,6 +24,21 @@ export class StartupPages {
     return this.page.getByTestId('start-failed');
   }
 
+  /** Notes, in the page, when each test id first shows up (by the page's own clock). */
+  async recordFirstAppearances(testIds: string[]): Promise<void> {
+    await this.page.addInitScript((ids) => {
+      const seen: Record<string, number> = {};
+      (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen = seen;
+      new MutationObserver(() => {
+        for (const id of ids) if (!(id in seen) && document.querySelector(`[data-testid="${id}"]`)) seen[id] = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    }, testIds);
+  }
+
+  async firstAppearances(): Promise<Record<string, number>> {
+    return this.page.evaluate(() => (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen);
+  }
+
   /** The data-page-key of each page of the navigation stack, bottom first. */
   async stackTestIds(): Promise<string[]> {
     return this.page.locator('.nav-root > .nav-layer').evaluateAll((layers) =>
