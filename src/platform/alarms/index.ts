@@ -1,8 +1,10 @@
-// Picks the alarm service for the platform the app runs on.
+// Picks the alarm service for the platform the app runs on: the device rings
+// alarms inside the Android shell, the page rings them in a browser.
+import { Capacitor } from '@capacitor/core';
+import { createCapacitorAlarms } from './capacitor';
 import type { AlarmService } from './port';
-import { createFakeAlarms } from './fake';
+import { createWebAlarms } from './web';
 
 export function createAlarmService(): AlarmService {
-  // Replaced by the web and Android adapters.
-  return createFakeAlarms();
+  return Capacitor.isNativePlatform() ? createCapacitorAlarms() : createWebAlarms();
 }
