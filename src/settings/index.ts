@@ -1,2 +1,3 @@
 export * from './schema';
 export { loadSettings, saveSetting } from './store';
+export { useSettings } from './useSettings';

@@ -1,0 +1,93 @@
+import { execFile } from 'node:child_process';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export const tabLabels = ['Home', 'Reminders', 'Chat', 'Account'] as const;
+export const tabTitles = ['Velmora', 'Reminders', 'Chat with Pharmacist', 'Account'] as const;
+
+/** The home screen on top of the stack (a tapped notification adds another one). */
+export class HomePage {
+  constructor(private readonly page: Page) {}
+
+  get screens(): Locator {
+    return this.page.getByTestId('home-screen');
+  }
+
+  get screen(): Locator {
+    return this.screens.last();
+  }
+
+  get title(): Locator {
+    return this.screen.getByTestId('home-title');
+  }
+
+  get chatLogo(): Locator {
+    return this.screen.getByTestId('chat-logo');
+  }
+
+  get toolbar(): Locator {
+    return this.screen.locator('ion-toolbar');
+  }
+
+  get loading(): Locator {
+    return this.screen.getByTestId('home-loading');
+  }
+
+  get bottomBar(): Locator {
+    return this.screen.getByTestId('bottom-bar');
+  }
+
+  tabButton(label: (typeof tabLabels)[number]): Locator {
+    return this.bottomBar.getByRole('button', { name: label });
+  }
+
+  get addReminder(): Locator {
+    return this.screen.getByTestId('add-reminder');
+  }
+
+  get menuButton(): Locator {
+    return this.screen.getByTestId('home-menu-button');
+  }
+
+  menuItem(name: 'Edit profile' | 'Log out'): Locator {
+    return this.page.getByTestId('home-menu').getByRole('menuitem', { name });
+  }
+
+  get exitDialog(): Locator {
+    return this.page.getByTestId('exit-dialog');
+  }
+
+  async currentTab(): Promise<number> {
+    return Number(await this.screen.getAttribute('data-tab'));
+  }
+
+  async waitShown(): Promise<void> {
+    await expect(this.screen).toBeVisible();
+    await expect(this.bottomBar).toBeVisible();
+  }
+
+  async openTab(label: (typeof tabLabels)[number]): Promise<void> {
+    await this.tabButton(label).click();
+    await expect(this.screen).toHaveAttribute('data-tab', String(tabLabels.indexOf(label)));
+  }
+
+  async logOutFromTitleBar(): Promise<void> {
+    await this.openTab('Account');
+    await this.menuButton.click();
+    await this.menuItem('Log out').click();
+  }
+}
+
+const run = promisify(execFile);
+
+/** The pharmacy's command line against the browser tests' local cloud. */
+export async function pharmacy(...args: string[]): Promise<string> {
+  const root = resolve(import.meta.dirname, '../..');
+  const port = process.env.E2E_PORT ?? '8181';
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/pharmacy.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, VELMORA_URL: `http://127.0.0.1:${port}`, ...(process.env.E2E_DATA_DIR ? { VELMORA_DATA: process.env.E2E_DATA_DIR } : {}) },
+  });
+  return stdout;
+}

@@ -1,0 +1,86 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, personOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { lettersOnly, updateUser, validateProfile, type ProfileField, type ProfileTexts } from '../flows/account';
+import type { User } from '../models/User';
+import { useRoute } from '../navigation';
+import { showToast } from '../utils/toast';
+import './EditProfile.css';
+
+/** Changes the first name, last name and phone number of the signed-in customer's profile. */
+export function EditProfile({ user }: { user: User }) {
+  const route = useRoute();
+  const [texts, setTexts] = useState<ProfileTexts>({ firstName: user.firstName, lastName: user.lastName, phone: user.phone });
+  const latest = useRef(texts);
+  latest.current = texts;
+  const saving = useRef(false);
+  const refs = {
+    firstName: useRef<HTMLIonInputElement>(null),
+    lastName: useRef<HTMLIonInputElement>(null),
+    phone: useRef<HTMLIonInputElement>(null),
+  } satisfies Record<ProfileField, unknown>;
+
+  const _onUpdate = () => {
+    if (saving.current) return;
+    const failure = validateProfile(latest.current);
+    if (failure) {
+      void refs[failure.field].current?.setFocus();
+      showToast(failure.message, 'error');
+      return;
+    }
+    saving.current = true;
+    void updateUser(user, latest.current, { closeScreen: () => route.close() }).finally(() => {
+      saving.current = false;
+    });
+  };
+
+  const _buildField = (field: ProfileField, hint: string, options: { letters?: boolean; maxLength?: number } = {}) => (
+    <IonInput
+      ref={refs[field]}
+      className="edit-profile-input"
+      data-testid={`edit-${field}`}
+      fill="outline"
+      shape="round"
+      aria-label={hint}
+      placeholder={hint}
+      autocapitalize={options.letters ? 'words' : 'off'}
+      autocomplete="off"
+      maxlength={options.maxLength}
+      value={texts[field]}
+      onIonInput={(e) => {
+        const typed = String(e.detail.value ?? '');
+        const value = options.letters ? lettersOnly(typed) : typed;
+        // A refused character must leave the field as it was, even when the state does not change.
+        if (value !== typed && e.target) (e.target as HTMLIonInputElement).value = value;
+        setTexts((t) => ({ ...t, [field]: value }));
+      }}
+    >
+      <IonIcon slot="start" icon={personOutline} aria-hidden="true" className="edit-profile-icon" />
+    </IonInput>
+  );
+
+  return (
+    <IonPage className="edit-profile" data-testid="edit-profile">
+      <IonHeader>
+        <IonToolbar className="velmora-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" data-testid="back-button" onClick={() => route.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Edit profile</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="edit-profile-content">
+        <div className="edit-profile-form">
+          {_buildField('firstName', 'First name', { letters: true })}
+          {_buildField('lastName', 'Last name', { letters: true })}
+          {_buildField('phone', 'Phone number', { maxLength: 10 })}
+          <IonButton expand="block" className="edit-profile-update" data-testid="edit-update" onClick={_onUpdate}>
+            Update
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,48 @@
+import { IonIcon, IonToggle } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import './settings.css';
+
+/** A white card with an icon and a bold title over its tiles. */
+export function _buildSectionCard(tiles: ReactNode, icon: string, title: string) {
+  return (
+    <section className="settings-card" data-testid={`section-${title}`}>
+      <div className="settings-card-header">
+        <IonIcon icon={icon} aria-hidden="true" />
+        <h2>{title}</h2>
+      </div>
+      <div className="settings-divider" />
+      {tiles}
+    </section>
+  );
+}
+
+export function _buildSwitchTile(onChanged: (value: boolean) => void, subtitle: string, title: string, value: boolean) {
+  return (
+    <div className="settings-tile" data-testid={`switch-${title}`} key={title}>
+      <div className="settings-tile-text">
+        <div className="settings-tile-title">{title}</div>
+        <div className="settings-tile-subtitle">{subtitle}</div>
+      </div>
+      <IonToggle
+        className="settings-toggle"
+        aria-label={title}
+        checked={value}
+        onIonChange={(e) => onChanged(e.detail.checked)}
+      />
+    </div>
+  );
+}
+
+export function _buildActionTile(icon: string, onTap: () => void, subtitle: string, title: string) {
+  return (
+    <button type="button" className="settings-tile settings-action" data-testid={`action-${title}`} key={title} onClick={onTap}>
+      <IonIcon icon={icon} className="settings-action-icon" aria-hidden="true" />
+      <div className="settings-tile-text">
+        <div className="settings-tile-title">{title}</div>
+        <div className="settings-tile-subtitle">{subtitle}</div>
+      </div>
+      <IonIcon icon={chevronForward} className="settings-chevron" aria-hidden="true" />
+    </button>
+  );
+}
