@@ -30,18 +30,18 @@ try {
       if (request.resourceType() === 'script' && run === 0) scripts.add(new URL(request.url()).pathname);
     });
     // The moment the logo is on screen: the first animation frame after it has decoded.
-    await page.addInitScript(() => {
-      const w = window as unknown as { __splashPaint?: number };
+    // A string, not a function: tsx wraps functions in helpers the page does not have.
+    await page.addInitScript(`
       const check = () => {
-        const img = document.querySelector<HTMLImageElement>('[data-testid="splash-screen"] img');
-        if (img?.complete && img.naturalWidth > 0) {
-          requestAnimationFrame(() => (w.__splashPaint = performance.now()));
+        const img = document.querySelector('[data-testid="splash-screen"] img');
+        if (img && img.complete && img.naturalWidth > 0) {
+          requestAnimationFrame(() => (window.__splashPaint = performance.now()));
           return;
         }
         requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
-    });
+    `);
     await page.goto(cloud.url);
     await page.waitForFunction(() => (window as unknown as { __splashPaint?: number }).__splashPaint !== undefined, null, { timeout: 15000 });
     paints.push(await page.evaluate(() => (window as unknown as { __splashPaint: number }).__splashPaint));
