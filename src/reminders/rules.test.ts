@@ -1,0 +1,184 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../platform/docstore/types';
+import type { StoredSnapshot } from '../store/AppState';
+import { baseIdFromMillis, freshBaseId } from './baseId';
+import { alarmCount, alarmsOf, blockCount, blockSize, chooseBlock, laterIdStart, planOf, preferredBlock } from './planning';
+import { filterDocumentsByDateCreated, sortByDateCreated } from './sections';
+import { validateEditedReminder, validateNewReminder } from './validation';
+
+const hour = 3600 * 1000;
+
+describe('base id', () => {
+  it.each([
+    [1765400012345, 12345],
+    [1765432109876, 32109876],
+    [1765499999999, 99999999],
+    [1765400000000, 0],
+    [1765400000007.9, 7],
+    // A count of other than thirteen digits keeps what is left after five.
+    [99999, 0],
+    [12345678901234, 678901234],
+  ])('%d gives %d', (millis, id) => {
+    expect(baseIdFromMillis(millis)).toBe(id);
+  });
+
+  it.each([
+    ['takes the current millisecond when it is free', 1765432109876, [], 32109876],
+    ['skips a base id of 0, which the alarm service refuses', 1765400000000, [], 1],
+    ['skips base ids the alarm service already holds', 1765432109876, [32109876, 32109877], 32109878],
+  ])('%s', (_name, now, taken, id) => {
+    expect(freshBaseId(now, new Set(taken))).toBe(id);
+  });
+});
+
+describe('validation of a new reminder', () => {
+  const valid = { name: 'Amoxicillin', ringMode: 'repeat' as const, hoursText: '8', daysText: '7' };
+  it.each([
+    ['an empty name', { name: '' }, 'name', 'Reminder name is required!'],
+    ['an empty name before an empty hours field', { name: '', hoursText: '' }, 'name', 'Reminder name is required!'],
+    ['empty hours, before the days are looked at', { hoursText: '', daysText: 'x' }, 'hours', 'Enter number of hours'],
+    ['hours "0"', { hoursText: '0' }, 'hours', 'Invalid hour count!'],
+    ['hours "-1"', { hoursText: '-1' }, 'hours', 'Invalid hour count!'],
+    ['hours "1."', { hoursText: '1.' }, 'hours', 'Invalid hour count!'],
+    ['hours " 1"', { hoursText: ' 1' }, 'hours', 'Invalid hour count!'],
+    ['empty days', { daysText: '' }, 'days', 'Enter number of days'],
+    ['days "0"', { daysText: '0' }, 'days', 'Invalid day count!'],
+    ['days "a"', { daysText: 'a' }, 'days', 'Invalid day count!'],
+  ])('stops at %s', (_name, change, field, message) => {
+    expect(validateNewReminder({ ...valid, ...change })).toEqual({ field, message });
+  });
+
+  it.each([
+    ['a name of blanks', { name: '   ' }],
+    ['signed numbers', { hoursText: '+1', daysText: '+9' }],
+    ['the largest numbers', { hoursText: '99', daysText: '99' }],
+    ['"once" with nonsense in the hidden fields', { ringMode: 'once' as const, hoursText: '0', daysText: '' }],
+  ])('passes %s', (_name, change) => {
+    expect(validateNewReminder({ ...valid, ...change })).toBeUndefined();
+  });
+
+  it('an edited reminder needs only a name', () => {
+    expect(validateEditedReminder({ name: '' })).toEqual({ field: 'name', message: 'Reminder name is required!' });
+    expect(validateEditedReminder({ name: ' ' })).toBeUndefined();
+  });
+});
+
+describe('planning', () => {
+  it.each([
+    [1, 7, 168],
+    [5, 1, 5],
+    [8, 1, 3],
+    [7, 3, 11],
+    [24, 1, 1],
+    [99, 1, 1],
+    [1, 99, 2376],
+    [99, 99, 24],
+  ])('every %d hours for %d days rings %d times', (hours, days, count) => {
+    expect(alarmCount(hours, days)).toBe(count);
+    expect(planOf(32109876, new Date(0), 'n', '', hours, days).count).toBe(count);
+  });
+
+  it.each([
+    [1, 7, [0, 1, 2, 167]],
+    [5, 1, [0, 5, 10, 15, 20]],
+    [8, 1, [0, 8, 16]],
+    [7, 3, [0, 7, 63, 70]],
+  ])('every %d hours for %d days rings at %j hours after the first, and not after the last', (hours, days, offsets) => {
+    const first = new Date(2025, 2, 30, 1, 30);
+    const plan = planOf(32109876, first, 'n', '', hours, days);
+    const moments = [...alarmsOf(plan, 0)].map((a) => (a.dateTime.getTime() - first.getTime()) / hour);
+    for (const offset of offsets) expect(moments).toContain(offset);
+    expect(moments.at(-1)).toBe((plan.count - 1) * hours);
+  });
+
+  it('a single alarm carries the base id at the chosen moment', () => {
+    const first = new Date(2025, 5, 1, 9, 0);
+    expect([...alarmsOf(planOf(32109876, first, 'n', 'd', 0, 0), 0)].map((a) => [a.id, a.dateTime])).toEqual([[32109876, first]]);
+  });
+
+  it.each([0, 1, 12345, 32109876, 47483648, 99999999])('the 2,376 alarms of base id %d carry distinct ids in range, the first being the base id', (baseId) => {
+    const plan = planOf(baseId, new Date(0), 'n', '', 1, 99);
+    const ids = [...alarmsOf(plan, chooseBlock(baseId, []))].map((a) => a.id);
+    expect(ids).toHaveLength(2376);
+    expect(ids[0]).toBe(baseId);
+    expect(new Set(ids).size).toBe(2376);
+    for (const id of ids.slice(1)) {
+      expect(id).toBeGreaterThanOrEqual(laterIdStart);
+      expect(id).toBeLessThanOrEqual(2147483647);
+    }
+  });
+
+  it('the last block ends inside the 32-bit range', () => {
+    expect(laterIdStart + blockCount * blockSize - 1).toBeLessThanOrEqual(2147483647);
+    const ids = [...alarmsOf(planOf(1, new Date(0), 'n', '', 1, 99), blockCount - 1)].map((a) => a.id);
+    expect(Math.max(...ids)).toBeLessThanOrEqual(2147483647);
+  });
+
+  it('a reminder whose block is taken by another reminder takes the next free one', () => {
+    const other = 5;
+    const mine = 5 + blockCount;
+    expect(preferredBlock(mine)).toBe(preferredBlock(other));
+    const held = [...alarmsOf(planOf(other, new Date(0), 'n', '', 1, 99), chooseBlock(other, []))];
+    const block = chooseBlock(mine, held);
+    expect(block).toBe(preferredBlock(other) + 1);
+    const mineIds = new Set([...alarmsOf(planOf(mine, new Date(0), 'n', '', 1, 99), block)].map((a) => a.id));
+    expect(held.some((a) => mineIds.has(a.id))).toBe(false);
+    // Its own alarms do not keep a reminder from its block when it is planned again.
+    expect(chooseBlock(other, held)).toBe(preferredBlock(other));
+  });
+
+  it('every alarm carries the fixed settings, its reminder as group, and "Reminder" for an empty description', () => {
+    const [first] = alarmsOf(planOf(32109876, new Date(0), 'Metformin', '', 0, 0), 0);
+    expect(first).toEqual({
+      id: 32109876,
+      dateTime: new Date(0),
+      assetAudioPath: 'assets/audio/request_sound.mp3',
+      loopAudio: false,
+      vibrate: true,
+      volume: 1,
+      fadeDuration: 3,
+      notificationTitle: 'Metformin',
+      notificationBody: 'Reminder',
+      warningNotificationOnKill: true,
+      androidFullScreenIntent: true,
+      groupId: 32109876,
+    });
+    expect([...alarmsOf(planOf(1, new Date(0), 'n', 'After food', 0, 0), 0)][0].notificationBody).toBe('After food');
+  });
+});
+
+describe('sorting and splitting the list', () => {
+  const now = new Date(2025, 5, 15, 12, 0);
+  const at = (hoursFromNow: number) => Timestamp.fromMillis(now.getTime() + hoursFromNow * hour);
+  const snap = (id: string, fields: Record<string, unknown>): StoredSnapshot => ({
+    id,
+    exists: () => true,
+    data: () => fields as never,
+    get: (f: string) => fields[f],
+  });
+  const docs = [
+    snap('a', { dateCreated: at(-5), date: at(2) }),
+    snap('b', { dateCreated: null, date: at(-2) }),
+    snap('c', { dateCreated: at(-1), date: at(-3) }),
+    snap('d', { dateCreated: at(-3), date: null }),
+    snap('e', { dateCreated: null, date: at(5) }),
+    snap('f', { dateCreated: at(-2), date: at(0) }),
+  ];
+
+  it('sorts newest creation first, documents without one last in their order', () => {
+    expect(sortByDateCreated(docs).map((d) => d.id)).toEqual(['c', 'f', 'd', 'a', 'b', 'e']);
+    expect(docs.map((d) => d.id)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+  });
+
+  it.each([
+    [false, ['a', 'e']],
+    [true, ['c', 'b']],
+  ])('past=%s keeps the sorted order and leaves out documents without a date or ringing right now', (past, ids) => {
+    expect(filterDocumentsByDateCreated(sortByDateCreated(docs), past, now).map((d) => d.id)).toEqual(ids);
+  });
+
+  it('compares timestamps to the nanosecond', () => {
+    const fine = [snap('x', { dateCreated: new Timestamp(10, 100), date: at(1) }), snap('y', { dateCreated: new Timestamp(10, 200), date: at(1) })];
+    expect(sortByDateCreated(fine).map((d) => d.id)).toEqual(['y', 'x']);
+  });
+});
