@@ -29,7 +29,8 @@ export class AuthPage {
   }
 
   input(name: AuthFieldName): Locator {
-    return this.field(name).locator('input');
+    // Ionic keeps a disabled clone of the input for scrolling; the real one is the other.
+    return this.field(name).locator('input.native-input:not(.cloned-input)');
   }
 
   eye(name: 'password' | 'confirmation'): Locator {

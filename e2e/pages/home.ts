@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, type Locator, type Page } from '@playwright/test';
 
@@ -90,4 +92,16 @@ export async function pharmacy(...args: string[]): Promise<string> {
     env: { ...process.env, VELMORA_URL: `http://127.0.0.1:${port}`, ...(process.env.E2E_DATA_DIR ? { VELMORA_DATA: process.env.E2E_DATA_DIR } : {}) },
   });
   return stdout;
+}
+
+/** Writes documents through the pharmacy's import: {"users/a@b.c": {fields}}. */
+export async function importDocuments(documents: Record<string, Record<string, unknown>>): Promise<void> {
+  const file = join(mkdtempSync(join(tmpdir(), 'velmora-import-')), 'docs.json');
+  writeFileSync(file, JSON.stringify(documents));
+  await pharmacy('import', file);
+}
+
+/** Every stored document, in the import notation. */
+export async function exportDocuments(): Promise<Record<string, Record<string, unknown>>> {
+  return JSON.parse(await pharmacy('export')) as Record<string, Record<string, unknown>>;
 }

@@ -11,7 +11,7 @@ export class ProfilePage {
   }
 
   input(name: ProfileFieldName): Locator {
-    return this.screen.getByTestId(`edit-${name}`).locator('input');
+    return this.screen.getByTestId(`edit-${name}`).locator('input.native-input:not(.cloned-input)');
   }
 
   get update(): Locator {

@@ -1,9 +1,9 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { alertCircle, callOutline, eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline, medkit, personOutline } from 'ionicons/icons';
-import { useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { config } from '../config';
 import { registerUser, signInWithPassword, type AuthField, type AuthFlowUi } from '../flows/account';
-import { rootNavigation, useBackHandler } from '../navigation';
+import { rootNavigation, useBackHandler, useRoute } from '../navigation';
 import { services } from '../platform/services';
 import { openWebsite } from '../utils/links';
 import { isEmailValid, isPhoneNumberValid } from '../utils/validators';
@@ -64,7 +64,18 @@ export function AuthScreen() {
     confirmation: useRef<HTMLIonInputElement>(null),
   } satisfies Record<AuthField, RefObject<HTMLIonInputElement | null>>;
 
-  const focusField = (field: AuthField) => void focusRefs[field].current?.setFocus();
+  // A flow asks for the focus while its dialog still covers the screen (this
+  // page is inert until it is on top again), so the focus waits for that.
+  const route = useRoute();
+  const [pendingFocus, setPendingFocus] = useState<{ field: AuthField } | undefined>();
+  const focusField = (field: AuthField) => setPendingFocus({ field });
+  useEffect(() => {
+    if (!pendingFocus || !route.isTop) return;
+    void focusRefs[pendingFocus.field].current?.setFocus();
+    setPendingFocus(undefined);
+    // focusRefs holds stable refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pendingFocus, route.isTop]);
 
   const ui: AuthFlowUi = {
     setFormError,
@@ -132,7 +143,8 @@ export function AuthScreen() {
 
   const _buildModernTextField = (field: AuthField, hint: string, icon: string, label: string, options: FieldOptions = {}) => {
     const { keyboardType = 'text', isPassword = false, showPassword: shown = false, onTogglePassword } = options;
-    const type = isPassword ? (shown ? 'text' : 'password') : keyboardType === 'email' ? 'email' : keyboardType === 'tel' ? 'tel' : 'text';
+    // Text inputs only: an e-mail input would drop spaces the validation must see.
+    const type = isPassword && !shown ? 'password' : 'text';
     return (
       <div className="auth-field" data-testid={`field-${field}`}>
         <div className="auth-field-label">{label}</div>
