@@ -42,7 +42,7 @@ function hostName(header: string | undefined): string {
 }
 
 export async function startLocalCloud(settings: Settings): Promise<LocalCloud> {
-  const db = openDatabase(settings.dataDir);
+  const db = openDatabase(settings.dataDir, settings.sync);
   const pharmacyKey = loadOrCreatePharmacyKey(settings.dataDir, settings.pharmacyKey);
 
   const engine = new DocumentEngine({

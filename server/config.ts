@@ -3,6 +3,7 @@
 
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SyncMode } from './database';
 
 /** The repository root (server/ is one level below it). */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,6 +27,8 @@ export interface Settings {
   maxUploadBytes: number;
   /** Origins allowed to open the socket besides the page's own (a "*" allows every origin). */
   allowedOrigins: string[];
+  /** How hard SQLite syncs each commit (see openDatabase). */
+  sync: SyncMode;
 }
 
 function positiveInteger(name: string, text: string, allowZero: boolean): number {
@@ -40,6 +43,12 @@ function flag(name: string, text: string): boolean {
   if (/^(1|true|yes|on)$/i.test(text)) return true;
   if (/^(0|false|no|off)$/i.test(text)) return false;
   throw new Error(`${name} must be 1 or 0, not ${JSON.stringify(text)}`);
+}
+
+function syncMode(text: string): SyncMode {
+  const mode = text.toLowerCase();
+  if (mode !== 'normal' && mode !== 'full') throw new Error(`VELMORA_SYNC must be "normal" or "full", not ${JSON.stringify(text)}`);
+  return mode;
 }
 
 // The Android shell loads the app from these origins (Capacitor's defaults).
@@ -67,5 +76,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seed: flag('VELMORA_SEED', get('VELMORA_SEED') ?? '1'),
     maxUploadBytes: positiveInteger('VELMORA_MAX_UPLOAD_MB', get('VELMORA_MAX_UPLOAD_MB') ?? '100', false) * 1024 * 1024,
     allowedOrigins: [...CAPACITOR_ORIGINS, ...extraOrigins],
+    sync: syncMode(get('VELMORA_SYNC') ?? 'normal'),
   };
 }

@@ -1,7 +1,7 @@
 // The local cloud's one SQLite file: every document (in the typed-value
 // notation), the accounts and sessions, and the push devices. A commit is
-// acknowledged only after its transaction is on disk, so a write the app saw
-// succeed survives the process being killed.
+// acknowledged only after its transaction is written to the database's WAL
+// file, so a write the app saw succeed survives the process being killed.
 
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -55,15 +55,20 @@ export interface CloudDatabase {
   close(): void;
 }
 
-export function openDatabase(dataDir: string): CloudDatabase {
+/**
+ * "normal": each commit is in the WAL file before it is acknowledged, so it
+ * survives the process being killed; a power cut may lose the last commits.
+ * "full": also synced to the disk on every commit, at several times the cost.
+ */
+export type SyncMode = 'normal' | 'full';
+
+export function openDatabase(dataDir: string, sync: SyncMode = 'normal'): CloudDatabase {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, DATABASE_FILE);
   const created = !existsSync(file);
   const sql = new Database(file);
   sql.pragma('journal_mode = WAL');
-  // FULL syncs the WAL on every commit: the acknowledgement then also
-  // survives a power cut, not only a killed process.
-  sql.pragma('synchronous = FULL');
+  sql.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
   sql.pragma('foreign_keys = ON');
   sql.exec(SCHEMA);
 
