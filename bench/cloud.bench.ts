@@ -199,7 +199,11 @@ async function prepareFanOut(url: string, writer: Client, listeners: number): Pr
   const pendingArrivals = new Map<number, { remaining: number; times: number[]; done(): void }>();
   let readyCount = 0;
   let allReady!: () => void;
-  const ready = new Promise<void>((resolve) => (allReady = resolve));
+  let failed!: (error: Error) => void;
+  const ready = new Promise<void>((resolve, reject) => {
+    allReady = resolve;
+    failed = reject;
+  });
   for (let w = 0; w < workerCount; w++) {
     const sockets = Math.floor(listeners / workerCount) + (w < listeners % workerCount ? 1 : 0);
     const worker = new Worker(LISTENER_WORKER, { eval: true, workerData: { url, sockets, path } satisfies WorkerJob });
@@ -211,6 +215,8 @@ async function prepareFanOut(url: string, writer: Client, listeners: number): Pr
         if (--entry.remaining === 0) entry.done();
       }
     });
+    // Without a handler a failing worker would end this process and leave the cloud running.
+    worker.on('error', (error) => failed(error));
     workers.push(worker);
   }
   await ready;
