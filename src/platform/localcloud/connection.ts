@@ -214,6 +214,15 @@ class Connection implements LocalCloudConnection {
     this.scheduleRetry();
   }
 
+  /** Tries at once instead of waiting out the back-off, e.g. when the phone is back online. */
+  retryNow(): void {
+    if (this.closed || this.retryTimer === null) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryDelay = 250;
+    this.open();
+  }
+
   private scheduleRetry(): void {
     if (this.retryTimer !== null || this.closed) return;
     const delay = this.retryDelay;
@@ -337,5 +346,12 @@ class Connection implements LocalCloudConnection {
 export async function connectLocalCloud(url: string, options: ConnectOptions = {}): Promise<LocalCloudConnection> {
   const connection = new Connection(url, options.socketFactory ?? defaultSocketFactory, options.requestTimeoutMs ?? 20_000);
   await connection.start(options.connectTimeoutMs ?? 5000);
+  if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+    // A phone that comes back online or to the app should not wait for the next back-off step.
+    window.addEventListener('online', () => connection.retryNow());
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') connection.retryNow();
+    });
+  }
   return connection;
 }
