@@ -403,7 +403,7 @@ async function main(): Promise<void> {
     console.log(`where userId == x, orderBy dateCreated, limit 50 (${qa.size} docs): 1k ${ms(qa.p50)} / ${ms(qa.p99)}; 100k ${ms(qb.p50)} / ${ms(qb.p99)}; ratio ${(qb.p50 / qa.p50).toFixed(2)}`);
     console.log(`orderBy timestamp, limitToLast 50 (${ca.size} docs):       1k ${ms(ca.p50)} / ${ms(ca.p99)}; 100k ${ms(cb.p50)} / ${ms(cb.p99)}; ratio ${(cb.p50 / ca.p50).toFixed(2)}`);
     console.log('');
-    console.log(`sustained writes (one-document commits, each on disk before its answer): ${Math.round(sequentialWrites)}/s one at a time, ${Math.round(pipelinedWrites)}/s with 32 in flight`);
+    console.log(`sustained writes (one-document commits, each in the SQLite WAL before its answer): ${Math.round(sequentialWrites)}/s one at a time, ${Math.round(pipelinedWrites)}/s with 32 in flight`);
     console.log(`server memory: peak RSS ${memory.peak.toFixed(0)} MiB (now ${memory.current.toFixed(0)} MiB) with 200,000 query documents loaded and after 1,000 listeners`);
     console.log('');
     const fanRatio = fan[100].each.p99 / echo.p99;
