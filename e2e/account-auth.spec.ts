@@ -1,7 +1,7 @@
 import { shaCrypt } from '../src/utils/shacrypt';
 import { AuthPage, customer, freshEmail, pressBack, type AuthFieldName, type Registration } from './pages/auth';
-import { exportDocuments, HomePage, importDocuments } from './pages/home';
-import { expect, keepScreenshot, test } from './support/fixtures';
+import { exportDocuments, HomePage, importDocuments, keepScreen } from './pages/home';
+import { expect, test } from './support/fixtures';
 
 const good: Registration = { firstName: 'Amina', lastName: 'Juma', email: 'amina@example.com', phone: '0712345678', password: 'secret123' };
 
@@ -46,7 +46,7 @@ test.describe('authentication screen', () => {
       await auth.mainButton.click();
       await expect(auth.error).toHaveText(message);
       await expect(auth.input(focus)).toBeFocused();
-      if (message === 'Enter your first name!') await keepScreenshot(page, 'auth-error-box');
+      if (message === 'Enter your first name!') await keepScreen(page, 'auth-error-box');
     }
     // A password of spaces counts as filled in and passes once both match.
     await auth.fill('password', '      ');

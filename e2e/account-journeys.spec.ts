@@ -1,8 +1,8 @@
 import { AuthPage, customer, pressBack } from './pages/auth';
-import { HomePage } from './pages/home';
+import { HomePage, keepQuietScreen, keepScreen } from './pages/home';
 import { MenuPage } from './pages/menu';
 import { toasts } from './pages/profile';
-import { expect, keepScreenshot, test } from './support/fixtures';
+import { expect, test } from './support/fixtures';
 
 test.describe('account journeys', () => {
   test('registration, the title-bar sign-out, sign-in again, then the account tab sign-out', async ({ page, logs }) => {
@@ -13,21 +13,21 @@ test.describe('account journeys', () => {
 
     await page.goto('/');
     await auth.waitShown();
-    await keepScreenshot(page, 'auth-sign-in');
+    await keepScreen(page, 'auth-sign-in');
     await auth.toCreateAccount();
     await auth.fillRegistration(who);
-    await keepScreenshot(page, 'auth-create-account');
+    await keepScreen(page, 'auth-create-account');
     await auth.mainButton.click();
 
     await home.waitShown();
     await expect(toasts(page).filter({ hasText: 'Account created successfully!' })).toBeVisible();
     await expect(home.title).toHaveText('Velmora');
-    await keepScreenshot(page, 'home-feed');
+    await keepQuietScreen(page, 'home-feed');
 
     await home.openTab('Account');
     await expect(menu.name).toHaveText('Amina Juma');
     await expect(menu.email).toHaveText(who.email);
-    await keepScreenshot(page, 'account-tab');
+    await keepQuietScreen(page, 'account-tab');
 
     // The title-bar sign-out: the authentication screen goes on top, the home screen stays beneath.
     await home.logOutFromTitleBar();

@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { keepScreenshot } from '../support/fixtures';
 
 export const tabLabels = ['Home', 'Reminders', 'Chat', 'Account'] as const;
 export const tabTitles = ['Velmora', 'Reminders', 'Chat with Pharmacist', 'Account'] as const;
@@ -104,4 +105,39 @@ export async function importDocuments(documents: Record<string, Record<string, u
 /** Every stored document, in the import notation. */
 export async function exportDocuments(): Promise<Record<string, Record<string, unknown>>> {
   return JSON.parse(await pharmacy('export')) as Record<string, Record<string, unknown>>;
+}
+
+/** Records the links the app opens in another window instead of opening them. */
+export async function recordOpenedLinks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __opened: string[] };
+    w.__opened = [];
+    window.open = ((url?: string | URL) => {
+      w.__opened.push(String(url));
+      return null;
+    }) as typeof window.open;
+  });
+}
+
+export async function openedLinks(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+}
+
+/**
+ * Keeps a screenshot as a test artifact; with ACCOUNT_SCREENS_COPY set, also
+ * writes a copy there (test-results is shared by every run in this checkout).
+ */
+export async function keepScreen(page: Page, name: string): Promise<void> {
+  await keepScreenshot(page, name);
+  const copyDir = process.env.ACCOUNT_SCREENS_COPY;
+  if (copyDir) {
+    mkdirSync(copyDir, { recursive: true });
+    await page.screenshot({ path: join(copyDir, `${name}.png`) });
+  }
+}
+
+/** Waits for the toasts to time out, so a kept screenshot shows the screen itself. */
+export async function keepQuietScreen(page: Page, name: string): Promise<void> {
+  await expect(page.locator('.toast-host .toast')).toHaveCount(0, { timeout: 5000 });
+  await keepScreen(page, name);
 }

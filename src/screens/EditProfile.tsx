@@ -7,6 +7,21 @@ import { useRoute } from '../navigation';
 import { showToast } from '../utils/toast';
 import './EditProfile.css';
 
+/**
+ * A refused character leaves the field as it was: the text goes back (even
+ * when the state does not change) and the caret stays where it was typed.
+ */
+function refuseCharacters(ionInput: HTMLIonInputElement, target: EventTarget | null | undefined, typed: string, kept: string) {
+  const native = target instanceof HTMLInputElement ? target : undefined;
+  const caret = native?.selectionStart ?? typed.length;
+  const keptBeforeCaret = lettersOnly(typed.slice(0, caret)).length;
+  ionInput.value = kept;
+  if (native) {
+    native.value = kept;
+    native.setSelectionRange(keptBeforeCaret, keptBeforeCaret);
+  }
+}
+
 /** Changes the first name, last name and phone number of the signed-in customer's profile. */
 export function EditProfile({ user }: { user: User }) {
   const route = useRoute();
@@ -50,8 +65,7 @@ export function EditProfile({ user }: { user: User }) {
       onIonInput={(e) => {
         const typed = String(e.detail.value ?? '');
         const value = options.letters ? lettersOnly(typed) : typed;
-        // A refused character must leave the field as it was, even when the state does not change.
-        if (value !== typed && e.target) (e.target as HTMLIonInputElement).value = value;
+        if (value !== typed) refuseCharacters(e.target as HTMLIonInputElement, e.detail.event?.target, typed, value);
         setTexts((t) => ({ ...t, [field]: value }));
       }}
     >

@@ -1,0 +1,80 @@
+// Firebase Cloud Messaging in a browser. The web SDK has no token-refresh
+// event and hands background messages to the service worker
+// ("firebase-messaging-sw.js", which shows them itself); a tap on such a
+// notification reaches the page as a "notification-clicked" message from that
+// worker. Loaded only with the Firebase backend.
+import type { FirebaseApp } from 'firebase/app';
+import { getMessaging, getToken, isSupported, onMessage, type MessagePayload } from 'firebase/messaging';
+import type { Unsubscribe } from '../docstore/types';
+import type { MessagingService, PushAuthorizationStatus, PushMessage } from './port';
+
+export interface WebMessagingOptions {
+  /** The web push certificate key of the Firebase project. */
+  vapidKey: string;
+  /** Where the Firebase messaging service worker is served. */
+  serviceWorkerUrl?: string;
+}
+
+function toPushMessage(payload: Pick<MessagePayload, 'messageId' | 'notification' | 'data'>): PushMessage {
+  const message: PushMessage = { messageId: payload.messageId, data: { ...(payload.data ?? {}) } };
+  if (payload.notification) message.notification = { title: payload.notification.title, body: payload.notification.body };
+  return message;
+}
+
+function subscribe<T>(set: Set<T>, listener: T): Unsubscribe {
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+}
+
+export async function createFirebaseWebMessaging(app: FirebaseApp, options: WebMessagingOptions): Promise<MessagingService> {
+  const supported = await isSupported().catch(() => false);
+  const messaging = supported ? getMessaging(app) : undefined;
+  const foreground = new Set<(m: PushMessage) => void>();
+  const opened = new Set<(m: PushMessage) => void>();
+  const refresh = new Set<(t: string) => void>();
+  let lastToken: string | null = null;
+
+  if (messaging) {
+    onMessage(messaging, (payload) => {
+      const message = toPushMessage(payload);
+      for (const listener of [...foreground]) listener(message);
+    });
+  }
+  if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as { messageType?: string; isFirebaseMessaging?: boolean } & Partial<MessagePayload>;
+      if (!data?.isFirebaseMessaging || data.messageType !== 'notification-clicked') return;
+      const message = toPushMessage({ messageId: data.messageId ?? '', notification: data.notification, data: data.data });
+      for (const listener of [...opened]) listener(message);
+    });
+  }
+
+  async function registration(): Promise<ServiceWorkerRegistration | undefined> {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
+    return navigator.serviceWorker.register(options.serviceWorkerUrl ?? '/firebase-messaging-sw.js');
+  }
+
+  return {
+    async getToken() {
+      if (!messaging) return null;
+      const token = await getToken(messaging, { vapidKey: options.vapidKey || undefined, serviceWorkerRegistration: await registration() });
+      // The web SDK reports no refresh: a token that differs from the last one is one.
+      if (lastToken !== null && token && token !== lastToken) for (const listener of [...refresh]) listener(token);
+      lastToken = token || lastToken;
+      return token || null;
+    },
+    onTokenRefresh: (listener) => subscribe(refresh, listener),
+    onMessage: (listener) => subscribe(foreground, listener),
+    onMessageOpenedApp: (listener) => subscribe(opened, listener),
+    async requestPermission(): Promise<PushAuthorizationStatus> {
+      if (typeof Notification === 'undefined') return 'denied';
+      const answer = await Notification.requestPermission();
+      return answer === 'granted' ? 'authorized' : answer === 'denied' ? 'denied' : 'notDetermined';
+    },
+    setBackgroundMessageHandler() {
+      // Background messages are the service worker's; the page never sees them.
+    },
+  };
+}
