@@ -1,6 +1,32 @@
+// The Firebase backend: one default app from the deployment settings, and the
+// document store, authentication and push messaging on it. This module and
+// everything it imports are loaded only when the Firebase backend is chosen.
+import { initializeApp } from 'firebase/app';
+import { getFirestore } from 'firebase/firestore';
 import type { Config } from '../../config';
+import { createFirebaseAuth } from '../auth/firebase';
+import { isNativeShell } from '../deviceServices';
+import { createFirestore } from '../docstore/api';
+import { createFirebaseBackend } from '../docstore/firebase';
+import { createCapacitorFirebaseMessaging } from '../messaging/firebase.capacitor';
+import { createFirebaseWebMessaging } from '../messaging/firebase.web';
 import type { Services } from '../services';
 
-export async function initializeFirebaseServices(_config: Config): Promise<Pick<Services, 'db' | 'auth' | 'messaging'>> {
-  throw new Error('Firebase backend is not wired yet');
+export async function initializeFirebaseServices(config: Config): Promise<Pick<Services, 'db' | 'auth' | 'messaging'>> {
+  const { firebase } = config;
+  const app = initializeApp({
+    apiKey: firebase.apiKey,
+    appId: firebase.appId,
+    messagingSenderId: firebase.messagingSenderId,
+    projectId: firebase.projectId,
+    authDomain: firebase.authDomain,
+    storageBucket: firebase.storageBucket,
+    measurementId: firebase.measurementId || undefined,
+  });
+  return {
+    db: createFirestore(createFirebaseBackend(getFirestore(app))),
+    auth: await createFirebaseAuth(app),
+    // In the Android shell the native plugin owns the device token; a browser uses the web SDK.
+    messaging: isNativeShell() ? createCapacitorFirebaseMessaging() : await createFirebaseWebMessaging(app, { vapidKey: firebase.vapidKey }),
+  };
 }
