@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Message } from '../models/Message';
+import { User } from '../models/User';
+import { addDoc, collection, doc, getDocs, setDoc, Timestamp, type DocumentData } from '../platform/docstore/api';
+import { installFakeServices, type FakeServices } from '../platform/testing';
+import type * as LogModule from '../utils/log';
+import type * as ToastModule from '../utils/toast';
+import {
+  _deleteMessage,
+  _ensureFirebaseAuth,
+  _getLastMessage,
+  _getMessagesStream,
+  _markMessagesAsRead,
+  _sendTextMessage,
+  type ChatContext,
+} from './conversation';
+import { _isPharmacistMessage } from './pharmacist';
+
+const toasts: string[] = [];
+vi.mock('../utils/toast', async (original) => ({
+  ...(await original<typeof ToastModule>()),
+  showToast: (message: string, kind: string) => void toasts.push(`${kind}: ${message}`),
+}));
+const logs: string[] = [];
+vi.mock('../utils/log', async (original) => ({
+  ...(await original<typeof LogModule>()),
+  debugLog: (line: string) => void logs.push(line),
+}));
+
+const uid = 'amina@example.com';
+const now = 1765432109876;
+const amina = new User('Amina', 'amina', 'Juma', '', '0712345678', '', uid, uid);
+
+let fakes: FakeServices;
+let user: User;
+let shown: boolean;
+let context: ChatContext;
+
+const messages = () => collection(fakes.db, 'chat', uid, 'messages');
+
+async function put(fields: DocumentData, key?: string) {
+  const data = { id: '1', content: 'hi', senderId: uid, senderName: 'Amina Juma', type: 'text', mediaUrl: '', duration: null, status: 'sent', readAt: null, timestamp: Timestamp.fromMillis(now), ...fields };
+  if (key) await setDoc(doc(messages(), key), data);
+  else await addDoc(messages(), data);
+}
+
+async function stored() {
+  return (await getDocs(messages())).docs.map((d): DocumentData & { key: string } => ({ key: d.id, ...d.data() }));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now, toFake: ['Date'] });
+  fakes = installFakeServices();
+  user = amina;
+  shown = true;
+  context = { db: fakes.db, auth: fakes.auth, user: () => user, isShown: () => shown };
+  toasts.length = 0;
+  logs.length = 0;
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('sending', () => {
+  it('writes the trimmed text with the sender, both clock readings and the fixed fields', async () => {
+    expect(await _sendTextMessage(context, '  \n Two  words \t')).toBe(true);
+    const [m] = await stored();
+    expect(m).toMatchObject({ id: String(now), content: 'Two  words', senderId: uid, senderName: 'Amina Juma', type: 'text', mediaUrl: '', duration: null, status: 'sent', readAt: null });
+    const timestamp = m.timestamp as Timestamp;
+    expect(Math.floor(timestamp.seconds * 1000 + timestamp.nanoseconds / 1e6)).toBe(now);
+    expect(timestamp.nanoseconds % 1000).toBe(0);
+  });
+
+  it.each([
+    ['an empty first name', new User('', 'a', 'Juma', '', '', '', uid, uid), 'You'],
+    ['an empty last name', new User('Amina', 'a', '', '', '', '', uid, uid), 'Amina '],
+  ])('with %s the sender name is %j', async (_case, who, name) => {
+    user = who;
+    await _sendTextMessage(context, 'hello');
+    expect((await stored())[0].senderName).toBe(name);
+  });
+
+  it.each([
+    ['a blank input', amina, ' \n\t '],
+    ['no room id', User.empty(), 'hello'],
+  ])('%s writes nothing and reports nothing was sent', async (_case, who, text) => {
+    user = who;
+    expect(await _sendTextMessage(context, text)).toBe(false);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('a failed write is logged and toasted while shown, silent in the toasts once the screen is gone', async () => {
+    const failing = { ...context, db: { backend: { ...fakes.db.backend, commit: () => Promise.reject(new Error('offline')) } } } as ChatContext;
+    expect(await _sendTextMessage(failing, 'hello')).toBe(false);
+    shown = false;
+    expect(await _sendTextMessage(failing, 'hello')).toBe(false);
+    expect(logs).toEqual(['Error sending message: Error: offline', 'Error sending message: Error: offline']);
+    expect(toasts).toEqual(['error: Error sending message: offline']);
+  });
+});
+
+describe('live query', () => {
+  it('delivers the 50 newest oldest first, and again after each change', async () => {
+    for (let i = 0; i < 55; i++) await put({ id: String(i), content: `m${i}`, timestamp: Timestamp.fromMillis(now - (55 - i) * 1000) });
+    const deliveries: Message[][] = [];
+    const stop = _getMessagesStream(context, (list) => deliveries.push(list), (e) => { throw e; });
+    await vi.waitFor(() => expect(deliveries).toHaveLength(1));
+    expect(deliveries[0].map((m) => m.content)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i + 5}`));
+    await put({ content: 'newest', timestamp: Timestamp.fromMillis(now) });
+    await vi.waitFor(() => expect(deliveries).toHaveLength(2));
+    expect(deliveries[1]).toHaveLength(50);
+    expect(deliveries[1].at(-1)?.content).toBe('newest');
+    expect(deliveries[1][0].content).toBe('m6');
+    stop();
+  });
+
+  it('a document with a field of the wrong type reports an error; no room id delivers an empty list', async () => {
+    await put({ content: 42 });
+    const errors: Error[] = [];
+    const stop = _getMessagesStream(context, () => {}, (e) => errors.push(e));
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    stop();
+    user = User.empty();
+    const lists: Message[][] = [];
+    _getMessagesStream(context, (l) => lists.push(l), () => {});
+    expect(lists).toEqual([[]]);
+  });
+});
+
+describe('marking read', () => {
+  it("turns only the pharmacy's delivered messages to read, each with its own clock reading, in one batch", async () => {
+    await put({ senderId: 'pharmacy', senderName: 'Pharmacist', status: 'delivered' }, 'p1');
+    await put({ senderId: uid, senderName: 'PHARMACIST', status: 'delivered' }, 'p2');
+    await put({ senderId: uid, status: 'delivered' }, 'own');
+    await put({ senderId: 'pharmacy', senderName: 'Pharmacist', status: 'sent' }, 'p3');
+    await put({ senderId: 'pharmacy', senderName: 'Pharmacist', status: 'sending' }, 'p4');
+    const commit = vi.spyOn(fakes.db.backend, 'commit');
+    expect(await _markMessagesAsRead(context)).toBe(2);
+    expect(commit).toHaveBeenCalledTimes(1);
+    const byKey = Object.fromEntries((await stored()).map((m) => [m.key, m]));
+    expect(byKey.p1).toMatchObject({ status: 'read', readAt: expect.any(Timestamp) });
+    expect(byKey.p2.status).toBe('read');
+    expect(byKey.own).toMatchObject({ status: 'delivered', readAt: null });
+    expect(byKey.p3.status).toBe('sent');
+    expect(byKey.p4.status).toBe('sending');
+  });
+
+  it('commits an empty batch when nothing is delivered, and logs a failure without marking anything', async () => {
+    const commit = vi.spyOn(fakes.db.backend, 'commit');
+    await _markMessagesAsRead(context);
+    expect(commit).toHaveBeenCalledWith([]);
+    await put({ senderId: 'pharmacy', status: 'delivered' }, 'p1');
+    commit.mockRejectedValueOnce(new Error('denied'));
+    expect(await _markMessagesAsRead(context)).toBe(0);
+    expect(logs).toEqual(['Error marking messages as read: Error: denied']);
+    expect((await stored())[0].status).toBe('delivered');
+  });
+});
+
+describe('deleting', () => {
+  it("removes every one of the customer's documents with that id and keeps a pharmacist's that shares it", async () => {
+    await put({ id: '7' }, 'a');
+    await put({ id: '7' }, 'b');
+    await put({ id: '7', senderId: 'pharmacy', senderName: 'Pharmacist' }, 'c');
+    await put({ id: '8' }, 'd');
+    expect(await _deleteMessage(context, '7')).toBe(2);
+    expect((await stored()).map((m) => m.key).sort()).toEqual(['c', 'd']);
+    expect(toasts).toEqual(['success: Message deleted']);
+  });
+
+  it('reports a failure in the log and, while shown, a toast', async () => {
+    await put({ id: '7' }, 'a');
+    vi.spyOn(fakes.db.backend, 'commit').mockRejectedValue(new Error('denied'));
+    await _deleteMessage(context, '7');
+    expect(logs).toEqual(['Error deleting message: Error: denied']);
+    expect(toasts).toEqual(['error: Error deleting message: denied']);
+  });
+});
+
+describe('opening steps', () => {
+  it('the last message is the newest one, or nothing in an empty room', async () => {
+    expect(await _getLastMessage(context)).toBeUndefined();
+    await put({ content: 'old', timestamp: Timestamp.fromMillis(now - 5000) });
+    await put({ content: 'new', timestamp: Timestamp.fromMillis(now) });
+    await put({ content: 'middle', timestamp: Timestamp.fromMillis(now - 1000) });
+    expect((await _getLastMessage(context))?.content).toBe('new');
+  });
+
+  it('signs in anonymously only when nobody is signed in', async () => {
+    const anonymous = vi.spyOn(fakes.auth, 'signInAnonymously');
+    await _ensureFirebaseAuth(context);
+    expect(anonymous).toHaveBeenCalledTimes(1);
+    await _ensureFirebaseAuth(context);
+    expect(anonymous).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('pharmacist rule', () => {
+  it.each([
+    ['Pharmacist', uid, true],
+    ['pHaRmAcIsT', '', true],
+    ['Amina Juma', 'pharmacy', true],
+    ['Amina Juma', uid, false],
+    ['Someone', '', false],
+  ])('senderName %j, senderId %j: %s', (senderName, senderId, expected) => {
+    expect(_isPharmacistMessage({ senderName, senderId }, uid)).toBe(expected);
+  });
+});
