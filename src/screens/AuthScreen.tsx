@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react'
 import { alertCircle, callOutline, eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline, medkit, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { config } from '../config';
-import { registerUser, signInWithPassword, type AuthField, type AuthFlowUi } from '../flows/account';
+import type { AuthField, AuthFlowUi } from '../flows/account/types';
 import { rootNavigation, useBackHandler, useRoute } from '../navigation';
 import { services } from '../platform/services';
 import { openWebsite } from '../utils/links';
@@ -110,7 +110,8 @@ export function AuthScreen() {
       return;
     }
     const { email, password } = latest.current;
-    runFlow(() => signInWithPassword({ email, password }, ui));
+    // The flows (and the hashing they need) load on first use, not with the first screen.
+    runFlow(async () => (await import('../flows/account/signIn')).signInWithPassword({ email, password }, ui));
   };
 
   const _validateAndRegister = () => {
@@ -122,7 +123,7 @@ export function AuthScreen() {
       return;
     }
     const { firstName, lastName, email, phone, password } = latest.current;
-    runFlow(() => registerUser({ firstName, lastName, email, phone, password }, ui));
+    runFlow(async () => (await import('../flows/account/register')).registerUser({ firstName, lastName, email, phone, password }, ui));
   };
 
   const _toggleMode = () => {

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, personOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { lettersOnly, updateUser, validateProfile, type ProfileField, type ProfileTexts } from '../flows/account';
+import { lettersOnly, updateUser, validateProfile, type ProfileField, type ProfileTexts } from '../flows/account/updateUser';
 import type { User } from '../models/User';
 import { useRoute } from '../navigation';
 import { showToast } from '../utils/toast';

@@ -1,7 +1,9 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { add, chatbubbleOutline, ellipsisVertical, homeOutline, notificationsOutline, personOutline } from 'ionicons/icons';
 import { Suspense, lazy, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { ensureRingSubscription, fetchData, getUserInfo, logoutFromTitleBar } from '../flows/account';
+import { fetchData, getUserInfo } from '../flows/account/homeData';
+import { logoutFromTitleBar } from '../flows/account/logout';
+import { ensureRingSubscription } from '../flows/account/ringSubscription';
 import type { User } from '../models/User';
 import { rootNavigation, showDialog, useBackHandler } from '../navigation';
 import type { AlarmSettings } from '../platform/alarms/port';

@@ -18,7 +18,7 @@ import {
 } from 'ionicons/icons';
 import { useState, type ReactNode, type UIEvent } from 'react';
 import { config } from '../config';
-import { logoutFromAccountTab } from '../flows/account';
+import { logoutFromAccountTab } from '../flows/account/logout';
 import { rootNavigation, showDialog } from '../navigation';
 import { AuthScreen } from '../screens/AuthScreen';
 import { openEditProfile } from '../screens/HomeScreen';
