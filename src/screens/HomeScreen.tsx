@@ -9,7 +9,7 @@ import { rootNavigation, showDialog, useBackHandler } from '../navigation';
 import type { AlarmSettings } from '../platform/alarms/port';
 import type { Unsubscribe } from '../platform/docstore/types';
 import { services } from '../platform/services';
-import { useAppState } from '../store/hooks';
+import { useAppSelector } from '../store/hooks';
 import { getAppStore } from '../store/store';
 import { green } from '../utils/colors';
 import { debugLog, errorString } from '../utils/log';
@@ -182,7 +182,7 @@ async function showExitDialog(): Promise<boolean> {
 /** The signed-in customer's main screen: a title bar, one of four tabs and the bottom bar. */
 export function HomeScreen({ initialTab }: { initialTab?: number }) {
   const [tab, setTab] = useState(() => (initialTab !== undefined && initialTab >= 0 && initialTab <= 3 ? initialTab : 0));
-  const state = useAppState();
+  const isLoading = useAppSelector((s) => s.isLoading);
   const started = useRef(false);
 
   useEffect(() => {
@@ -243,7 +243,7 @@ export function HomeScreen({ initialTab }: { initialTab?: number }) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="home-body" scrollY={false}>
-        {state.isLoading ? (
+        {isLoading ? (
           <LoadingIndicator />
         ) : (
           <Suspense fallback={<EmptyPanel />}>

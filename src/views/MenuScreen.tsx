@@ -22,7 +22,7 @@ import { logoutFromAccountTab } from '../flows/account/logout';
 import { rootNavigation, showDialog } from '../navigation';
 import { AuthScreen } from '../screens/AuthScreen';
 import { openEditProfile } from '../screens/HomeScreen';
-import { useAppState } from '../store/hooks';
+import { useAppSelector } from '../store/hooks';
 import { getAppStore } from '../store/store';
 import { green } from '../utils/colors';
 import { openDial, openWebsite, openWhatsAppChat, whatsAppNumberForDisplay } from '../utils/links';
@@ -203,7 +203,7 @@ function _showLogoutDialog() {
 
 /** The account tab: the profile, its settings and support, and the sign-out. */
 export function MenuScreen() {
-  const { user } = useAppState();
+  const user = useAppSelector((s) => s.user);
   const [collapse, setCollapse] = useState(0);
 
   const onScroll = (e: UIEvent<HTMLDivElement>) => {

@@ -253,7 +253,7 @@ describe('the ring subscription', () => {
     expect(ensureRingSubscription((s) => first.push(s.id))).toBe(true);
     expect(ensureRingSubscription((s) => second.push(s.id))).toBe(false);
     expect(hasRingSubscription()).toBe(true);
-    await world.fakes.alarms.set({ id: 7 } as AlarmSettings);
+    await world.fakes.alarms.set({ id: 7, dateTime: new Date(Date.now() + 60_000), fadeDuration: 0 } as AlarmSettings);
     world.fakes.alarms.ring(7);
     expect(first).toEqual([7]);
     expect(second).toEqual([]);

@@ -56,3 +56,22 @@ export function fakeAuthUi(): AuthFlowUi & { errors: string[]; focused: AuthFiel
   };
   return ui;
 }
+
+/**
+ * Plain elements standing in for Ionic's React components, for screen tests
+ * that check what a screen does rather than how Ionic draws it (Ionic's
+ * styles do not load under happy-dom).
+ */
+export async function plainIonicModule(): Promise<Record<string, unknown>> {
+  const { createElement, forwardRef } = await import('react');
+  const plain = (tag: string) =>
+    forwardRef<HTMLElement, Record<string, unknown>>(function Plain({ children, onClick, ...props }, ref) {
+      const attributes: Record<string, unknown> = { ref, onClick };
+      for (const [key, value] of Object.entries(props)) {
+        if (key.startsWith('data-') || key.startsWith('aria-') || key === 'className' || key === 'role') attributes[key] = value;
+      }
+      return createElement(tag, attributes, children as never);
+    });
+  const names = ['IonButton', 'IonButtons', 'IonContent', 'IonHeader', 'IonIcon', 'IonInput', 'IonPage', 'IonTitle', 'IonToggle', 'IonToolbar'];
+  return Object.fromEntries(names.map((name) => [name, plain(name === 'IonButton' ? 'button' : name === 'IonIcon' ? 'i' : 'div')]));
+}
