@@ -1,0 +1,160 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import { AuthPage, customer, type Registration } from './auth';
+import { HomePage, exportDocuments, importDocuments } from './home';
+
+/** The feed tab of the home screen. */
+export class FeedPage {
+  constructor(private readonly page: Page) {}
+
+  get tab(): Locator {
+    return this.page.getByTestId('feed-tab').last();
+  }
+
+  get cards(): Locator {
+    return this.tab.getByTestId('post-card');
+  }
+
+  get brokenCards(): Locator {
+    return this.tab.getByTestId('post-card-broken');
+  }
+
+  card(title: string): Locator {
+    return this.cards.filter({ has: this.page.getByTestId('post-title').filter({ hasText: title }) });
+  }
+
+  async titles(): Promise<string[]> {
+    return (await this.cards.getByTestId('post-title').allInnerTexts()).map((t) => t.replace(/^Medical Content\s*/, ''));
+  }
+
+  likeButton(title: string): Locator {
+    return this.card(title).getByTestId('post-like');
+  }
+
+  /** The number on the likes line of a card. */
+  async likes(title: string): Promise<number> {
+    const text = await this.card(title).getByTestId('post-likes').innerText();
+    const match = /^(-?\d+) likes$/.exec(text.trim());
+    if (!match) throw new Error(`Unexpected likes line: ${text}`);
+    return Number(match[1]);
+  }
+
+  async waitShown(): Promise<void> {
+    await expect(this.tab).toBeVisible();
+    await expect(this.tab.getByTestId('feed-list')).toBeVisible();
+  }
+}
+
+/** Comments under a post or in the document viewer's sheet. */
+export class CommentsPage {
+  constructor(
+    private readonly page: Page,
+    private readonly within: () => Locator = () => page.getByTestId('comments-list').last(),
+  ) {}
+
+  get list(): Locator {
+    return this.within();
+  }
+
+  get input(): Locator {
+    return this.list.getByTestId('comment-input').locator('textarea');
+  }
+
+  get send(): Locator {
+    return this.list.getByTestId('comment-send');
+  }
+
+  get countLine(): Locator {
+    return this.list.getByTestId('comments-count');
+  }
+
+  get cards(): Locator {
+    return this.list.getByTestId('comment-card');
+  }
+
+  get empty(): Locator {
+    return this.list.getByTestId('comments-empty');
+  }
+
+  card(text: string): Locator {
+    return this.cards.filter({ has: this.page.getByTestId('comment-text').filter({ hasText: text }) });
+  }
+
+  async texts(): Promise<string[]> {
+    return this.cards.getByTestId('comment-text').allInnerTexts();
+  }
+
+  /** Types and sends; waits until the loading dialog has come and gone. */
+  async post(text: string): Promise<void> {
+    await this.input.fill(text);
+    await this.send.click();
+    await expect(this.page.locator('.loading-dialog')).toHaveCount(0);
+  }
+}
+
+/** A viewer page on top of the stack. */
+export class ViewerPage {
+  constructor(
+    private readonly page: Page,
+    readonly testId: 'photo-viewer' | 'video-viewer' | 'document-viewer',
+  ) {}
+
+  get screen(): Locator {
+    return this.page.getByTestId(this.testId).last();
+  }
+
+  get title(): Locator {
+    return this.screen.getByTestId('viewer-title');
+  }
+
+  get back(): Locator {
+    return this.screen.getByTestId('viewer-back');
+  }
+}
+
+/** Registers a fresh customer and waits for the feed. */
+export async function openFeed(page: Page, tag: string): Promise<{ who: Registration; home: HomePage; feed: FeedPage }> {
+  const who = customer(tag);
+  await page.goto('/');
+  const auth = new AuthPage(page);
+  await auth.waitShown();
+  await auth.register(who);
+  const home = new HomePage(page);
+  await home.waitShown();
+  await expect(home.loading).toHaveCount(0);
+  const feed = new FeedPage(page);
+  await feed.waitShown();
+  return { who, home, feed };
+}
+
+let serial = 0;
+/** A post of this run only, so counts on it are ours alone. Old enough to sit below the demo posts. */
+export async function publishPost(kind: 'photo' | 'video' | 'document', fields: Record<string, unknown> = {}): Promise<{ id: string; title: string }> {
+  serial += 1;
+  const id = `feed-e2e-${Date.now().toString(36)}-${serial}`;
+  const title = `Feed test ${kind} ${Date.now().toString(36)}${serial}`;
+  const media = '/media/velmora-demo.firebasestorage.app';
+  const files = { photo: 'hydration.jpg', video: 'handwashing.webm', document: 'medicines-guide.pdf' };
+  await importDocuments({
+    [`content/${id}`]: {
+      title,
+      caption: `Caption of ${title}`,
+      categoryId: kind,
+      categoryName: { photo: 'Photo', video: 'Video', document: 'Document' }[kind],
+      dateCreated: { $timestamp: `2021-01-0${(serial % 9) + 1}T10:00:00Z` },
+      thumbnail: kind === 'photo' ? `${media}/${files.photo}` : kind === 'video' ? `${media}/handwashing-thumb.jpg` : `${media}/medicines-guide-thumb.jpg`,
+      length: '1',
+      size: '1 KB',
+      url: `${media}/${files[kind]}`,
+      totalViews: 0,
+      commentsCount: 0,
+      ...fields,
+    },
+  });
+  return { id, title };
+}
+
+/** A field of a stored post, read through the pharmacy's export. */
+export async function storedField(postId: string, field: string): Promise<unknown> {
+  const all = await exportDocuments();
+  return all[`content/${postId}`]?.[field];
+}
