@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Content } from '../models/Content';
+import { User } from '../models/User';
+import { resetRootNavigation, type Navigator } from '../navigation/Navigator';
+import { collection, createFirestore, doc, getDoc, getDocs, orderBy, query, setDoc, Timestamp } from '../platform/docstore/api';
+import { createMemoryBackend } from '../platform/docstore/memory';
+import type { DocStoreBackend, Write } from '../platform/docstore/types';
+import { installFakeServices } from '../platform/testing';
+import { getDb, initializeParameters } from '../store/initializeParameters';
+import { commentCountLine, isPharmacyComment, postComment, type CommentInput } from './comments';
+import { FeedLikes, writeLikeCount } from './likes';
+import { viewerFor } from './viewers';
+import { incrementViews } from './views';
+
+const toasts: { message: string; kind: string }[] = [];
+vi.mock('../utils/toast', () => ({
+  showToast: (message: string, kind: string) => void toasts.push({ message, kind }),
+}));
+
+const postId = 'p1';
+const post = {
+  title: 'Stay hydrated',
+  caption: 'Water',
+  categoryId: 'photo',
+  categoryName: 'Photo',
+  dateCreated: Timestamp.fromMillis(Date.UTC(2025, 2, 5)),
+  thumbnail: '/media/h.jpg',
+  length: '1 image',
+  size: '3 KB',
+  url: '/media/h.jpg',
+  totalViews: 12,
+  commentsCount: 0,
+};
+const user = new User('Amina', 'amina', 'Juma', 'https://example.com/a.jpg', '0712345678', 'tok', 'amina@example.com', 'amina@example.com');
+
+/** Commits fail while `failing` says so for a write, so each step of a flow can be broken on its own. */
+let failing: (write: Write) => boolean = () => false;
+let logs: string[];
+let nav: Navigator;
+
+beforeEach(async () => {
+  toasts.length = 0;
+  failing = () => false;
+  const memory = createMemoryBackend();
+  const backend: DocStoreBackend = {
+    ...memory,
+    async commit(writes) {
+      if (writes.some((w) => failing(w))) throw new Error('unavailable: the cloud cannot be reached');
+      return memory.commit(writes);
+    },
+  };
+  installFakeServices({ db: createFirestore(backend) });
+  await initializeParameters();
+  nav = resetRootNavigation();
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
+  await setDoc(doc(getDb(), 'content', postId), post);
+});
+afterEach(() => vi.restoreAllMocks());
+
+async function stored(): Promise<Record<string, unknown> | undefined> {
+  return (await getDoc(doc(getDb(), 'content', postId))).data();
+}
+
+describe('like toggle', () => {
+  it('likes, unlikes and writes the shown count each time; a fresh tab starts over', async () => {
+    const likes = new FeedLikes();
+    const card = () => Content.fromDocSnapshot({ id: postId, exists: () => true, data: () => ({ ...post, totalViews: 12 }) });
+    await likes.toggleLike(postId, likes.shownCount(card()));
+    expect([likes.isLiked(postId), likes.shownCount(card()), (await stored())?.totalViews]).toEqual([true, 13, 13]);
+    await likes.toggleLike(postId, likes.shownCount(card()));
+    expect([likes.isLiked(postId), likes.shownCount(card()), (await stored())?.totalViews]).toEqual([false, 12, 12]);
+
+    const again = new FeedLikes();
+    expect(again.isLiked(postId)).toBe(false);
+    await again.toggleLike(postId, 12);
+    expect((await stored())?.totalViews).toBe(13);
+  });
+
+  it('keeps its own count once it has one, whatever the post says later', async () => {
+    const likes = new FeedLikes();
+    await likes.toggleLike(postId, 12);
+    expect(likes.shownCount({ id: postId, totalViews: 40 })).toBe(13);
+    expect(likes.shownCount({ id: 'other', totalViews: 40 })).toBe(40);
+  });
+
+  it('overwrites the counter rather than adding to it', async () => {
+    await setDoc(doc(getDb(), 'content', postId), { ...post, totalViews: 20 });
+    await new FeedLikes().toggleLike(postId, 12);
+    expect((await stored())?.totalViews).toBe(13);
+  });
+
+  it('undoes the mark and count when the write fails, logs it and frees the flag', async () => {
+    failing = (w) => w.path === `content/${postId}`;
+    const likes = new FeedLikes();
+    await likes.toggleLike(postId, 12);
+    expect([likes.isLiked(postId), likes.shownCount({ id: postId, totalViews: 12 }), likes.inProgress]).toEqual([false, 12, false]);
+    expect(logs).toEqual(['Error updating like: Error: unavailable: the cloud cannot be reached']);
+    expect((await stored())?.totalViews).toBe(12);
+  });
+
+  it('ignores a second tap on any heart while a write is under way', async () => {
+    let release!: () => void;
+    const writes: [string, number][] = [];
+    const likes = new FeedLikes(async (id, count) => {
+      writes.push([id, count]);
+      await new Promise<void>((r) => (release = r));
+    });
+    const first = likes.toggleLike(postId, 12);
+    expect(likes.inProgress).toBe(true);
+    await likes.toggleLike('other', 5);
+    await likes.toggleLike(postId, 13);
+    release();
+    await first;
+    expect(writes).toEqual([[postId, 13]]);
+    expect([likes.isLiked('other'), likes.isLiked(postId), likes.inProgress]).toEqual([false, true, false]);
+  });
+
+  it('fails on a post that is gone, as an update does', async () => {
+    await expect(writeLikeCount('missing', 1)).rejects.toThrow();
+  });
+});
+
+describe('views', () => {
+  it('adds one per opening', async () => {
+    for (let i = 0; i < 3; i++) await incrementViews(postId);
+    expect((await stored())?.totalViews).toBe(15);
+  });
+});
+
+describe('posting a comment', () => {
+  function fakeInput(text: string): CommentInput & { blurred: number; cleared: number } {
+    const input = {
+      text,
+      blurred: 0,
+      cleared: 0,
+      blur: () => void input.blurred++,
+      clear: () => void input.cleared++,
+    };
+    return input;
+  }
+  const openDialogs = () => nav.stack.filter((e) => e.kind === 'dialog').length;
+
+  it('adds the comment as typed, raises the count, clears the input and closes its dialog', async () => {
+    const input = fakeInput('  Does tea count?  ');
+    const posting = postComment(postId, user, input);
+    expect(openDialogs()).toBe(1);
+    expect(await posting).toBe('posted');
+    const comments = await getDocs(query(collection(getDb(), 'content', postId, 'comments'), orderBy('dateCreated')));
+    expect(comments.docs.map((d) => ({ ...d.data(), dateCreated: undefined }))).toEqual([
+      { text: '  Does tea count?  ', userId: 'amina@example.com', username: 'amina', photo: 'https://example.com/a.jpg', dateCreated: undefined },
+    ]);
+    expect(comments.docs[0].data().dateCreated).toBeInstanceOf(Timestamp);
+    expect((await stored())?.commentsCount).toBe(1);
+    expect([input.cleared, input.blurred >= 2, openDialogs()]).toEqual([1, true, 0]);
+  });
+
+  it('does nothing for an empty input, but posts spaces alone', async () => {
+    expect(await postComment(postId, user, fakeInput(''))).toBe('empty');
+    expect(nav.stack.length).toBe(0);
+    expect(await postComment(postId, user, fakeInput(' '))).toBe('posted');
+    expect((await stored())?.commentsCount).toBe(1);
+  });
+
+  it.each([
+    ['the comment cannot be added', (w: Write) => w.path.includes('/comments/'), 0, 0, 0],
+    ['the count cannot be raised', (w: Write) => w.path === `content/${postId}`, 1, 0, 1],
+  ])('when %s: its dialog closes, the error is shown and logged', async (_case, fail, comments, count, cleared) => {
+    failing = fail;
+    const other = nav.push(null);
+    const input = fakeInput('Hello');
+    expect(await postComment(postId, user, input)).toBe('failed');
+    expect(toasts).toEqual([{ message: 'unavailable: the cloud cannot be reached', kind: 'error' }]);
+    expect(logs).toEqual(['Error posting comment: Error: unavailable: the cloud cannot be reached']);
+    expect(openDialogs()).toBe(0);
+    expect(nav.contains(other.key)).toBe(true);
+    expect((await getDocs(collection(getDb(), 'content', postId, 'comments'))).size).toBe(comments);
+    expect((await stored())?.commentsCount).toBe(count);
+    // Text that was not stored stays to be sent again; stored text would be sent twice.
+    expect(input.cleared).toBe(cleared);
+  });
+});
+
+describe('texts and choices', () => {
+  it.each([
+    [0, undefined],
+    [-1, undefined],
+    [1, '1 comment'],
+    [2, '2 comments'],
+    [11, '11 comments'],
+  ])('%i comments: %j', (n, line) => {
+    expect(commentCountLine(n)).toBe(line);
+  });
+
+  it.each([
+    ['Velmora', true],
+    ['velmora', false],
+    ['VELMORA', false],
+    ['Velmora ', false],
+  ])('%j is the pharmacy: %s', (name, yes) => {
+    expect(isPharmacyComment(name)).toBe(yes);
+  });
+
+  it.each([
+    ['photo', 'photo'],
+    ['video', 'video'],
+    ['document', 'document'],
+    ['Photo', 'document'],
+    ['Video', 'document'],
+    ['', 'document'],
+    ['pdf', 'document'],
+  ])('categoryId %j opens the %s viewer', (categoryId, viewer) => {
+    expect(viewerFor(categoryId)).toBe(viewer);
+  });
+});
