@@ -1,6 +1,6 @@
 import { shaCrypt } from '../src/utils/shacrypt';
 import { AuthPage, customer, freshEmail, pressBack, type AuthFieldName, type Registration } from './pages/auth';
-import { exportDocuments, HomePage, importDocuments, keepScreen } from './pages/home';
+import { exportDocuments, HomePage, importDocuments, keepScreen, openedLinks, recordOpenedLinks } from './pages/home';
 import { expect, test } from './support/fixtures';
 
 const good: Registration = { firstName: 'Amina', lastName: 'Juma', email: 'amina@example.com', phone: '0712345678', password: 'secret123' };
@@ -109,6 +109,24 @@ test.describe('authentication screen', () => {
     await expect(auth.screen).toHaveAttribute('data-mode', 'sign-in');
     await expect(auth.input('email')).toHaveValue('');
     await expect(auth.error).toHaveCount(0);
+  });
+
+  test('the more-info line opens the website; a logo that cannot load gives way to the fallback square', async ({ page }) => {
+    await recordOpenedLinks(page);
+    await page.route('**/assets/images/img.png', (route) => route.abort());
+    await page.goto('/');
+    const auth = new AuthPage(page);
+    await auth.waitShown();
+    await expect(auth.moreInfo).toHaveText('Maelezo zaidi: velmora.example');
+    await expect(auth.moreInfo.locator('.auth-more-info-host')).toHaveCSS('text-decoration-line', 'underline');
+    await expect(auth.moreInfo.locator('.auth-more-info-host')).toHaveCSS('color', 'rgb(13, 71, 73)');
+    await auth.moreInfo.click();
+    await expect.poll(() => openedLinks(page)).toEqual(['https://velmora.example/']);
+    const fallback = auth.screen.getByTestId('auth-logo-fallback');
+    await expect(fallback).toBeVisible();
+    await expect(fallback).toHaveCSS('background-color', 'rgb(13, 71, 73)');
+    await expect(fallback).toHaveCSS('width', '80px');
+    await keepScreen(page, 'auth-logo-fallback');
   });
 
   test('a retry clears the old message first', async ({ page }) => {

@@ -54,6 +54,7 @@ test.describe('home screen', () => {
     const titleBox = (await home.title.boundingBox())!;
     expect(Math.round(titleBox.x - (discBox.x + discBox.width))).toBe(8);
     await expect(home.screen.getByTestId('tab-content-2')).toHaveCSS('background-color', 'rgb(246, 246, 248)');
+
   });
 
   test('the back key leads to the feed tab and then asks before closing the app', async ({ page }) => {

@@ -22,6 +22,7 @@ vi.mock('../utils/alarmPermissions', () => ({
   checkAndroidScheduleExactAlarmPermission: async () => void permissionChecks.push('scheduleExactAlarm'),
 }));
 vi.mock('@ionic/react', async () => (await import('../flows/account/testHelpers')).plainIonicModule());
+vi.mock('./NewReminder', () => ({ NewReminder: () => <div data-testid="new-reminder" /> }));
 vi.mock('./ChatScreen', () => ({ ChatScreen: () => <div data-testid="chat-tab" /> }));
 vi.mock('./HomeTab2', () => ({ HomeTab2: () => <div data-testid="feed-tab" /> }));
 
@@ -47,6 +48,7 @@ function stack(): string[] {
     const el = entry.element as ReactElement<{ initialTab?: number; settings?: AlarmSettings }>;
     if (el?.type === HomeScreen) return `home:${el.props.initialTab ?? 0}`;
     if (el?.props?.settings) return `ring:${el.props.settings.id}`;
+    if (typeof el?.type === 'function') return el.type.name;
     return String(el);
   });
 }
@@ -89,6 +91,15 @@ describe('HomeScreen', () => {
     expect(state.isLoading).toBe(false);
     expect(permissionChecks).toEqual(['notification', 'scheduleExactAlarm']);
     expect(document.querySelector('[data-testid="home-screen"]')?.getAttribute('data-tab')).toBe('0');
+  });
+
+  it('offers the add control on the reminders tab only, and it pushes the new-reminder screen', async () => {
+    await act(async () => void nav.push(<HomeScreen initialTab={1} />));
+    await settle();
+    expect(document.querySelector('[data-testid="home-title"]')?.textContent).toBe('Reminders');
+    await act(async () => (document.querySelector('[data-testid="add-reminder"]') as HTMLElement).click());
+    await settle();
+    expect(stack()).toEqual(['home:1', 'NewReminder']);
   });
 
   it('subscribes to ringing alarms once per process, and the ring screen still opens once after that home screen has gone', async () => {
