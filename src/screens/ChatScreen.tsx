@@ -31,7 +31,7 @@ import { rootNavigation, showDialog } from '../navigation';
 import { services } from '../platform/services';
 import { getDb } from '../store/initializeParameters';
 import { getAppStore } from '../store/store';
-import { useAppState } from '../store/hooks';
+import { useAppSelector } from '../store/hooks';
 import { errorMessage } from '../utils/log';
 import { openWhatsAppChat } from '../utils/links';
 import { AlertAction, AlertBox } from '../views/AlertBox';
@@ -294,7 +294,7 @@ function WhatsAppButton() {
 
 /** The chat tab: the conversation with the pharmacy, the newest message as it was on opening, and the input row. */
 export function ChatScreen() {
-  const { user } = useAppState();
+  const user = useAppSelector((state) => state.user);
   const shownRef = useRef(true);
   const listRef = useRef<HTMLDivElement | null>(null);
   const [text, setText] = useState('');

@@ -1,0 +1,123 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { checkmark, checkmarkDone, timeOutline } from 'ionicons/icons';
+import { Provider } from 'react-redux';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { User } from '../models/User';
+import { resetRootNavigation } from '../navigation/Navigator';
+import { NavigatorView } from '../navigation/NavigatorView';
+import { collection, doc, getDocs, setDoc, Timestamp, type DocumentData } from '../platform/docstore/api';
+import { installFakeServices, type FakeServices } from '../platform/testing';
+import { SetUser } from '../store/actions';
+import { initializeParameters } from '../store/initializeParameters';
+import { getAppStore } from '../store/store';
+import { ChatScreen } from './ChatScreen';
+
+// Plain stand-ins: the screen's logic, not Ionic's shadow DOM, is under test.
+vi.mock('@ionic/react', async () => {
+  const { createElement } = await import('react');
+  const pass = (tag: string) =>
+    function Plain({ children, icon, className, ...props }: Record<string, unknown>) {
+      const attributes: Record<string, unknown> = { className, 'data-icon': icon };
+      for (const [key, value] of Object.entries(props)) if (key.startsWith('data-') || key.startsWith('aria-')) attributes[key] = value;
+      return createElement(tag, attributes, children as never);
+    };
+  return {
+    IonIcon: pass('i'),
+    IonSpinner: pass('div'),
+    IonTextarea: ({ value, onIonInput, placeholder }: { value: string; placeholder: string; onIonInput: (e: { detail: { value: string } }) => void }) =>
+      createElement('textarea', { 'data-testid': 'input', value, placeholder, onChange: (e: { target: { value: string } }) => onIonInput({ detail: { value: e.target.value } }) }),
+  };
+});
+
+const uid = 'amina@example.com';
+let fakes: FakeServices;
+const messages = () => collection(fakes.db, 'chat', uid, 'messages');
+
+async function put(key: string, fields: DocumentData) {
+  await setDoc(doc(messages(), key), { id: key, content: '', senderId: uid, senderName: 'Amina', type: 'text', mediaUrl: '', duration: null, status: 'sent', readAt: null, timestamp: Timestamp.now(), ...fields });
+}
+
+async function open(firstName = 'Amina') {
+  await initializeParameters();
+  getAppStore()!.dispatch(SetUser(new User(firstName, 'amina', 'Juma', '', '0712345678', '', uid, uid)));
+  const nav = resetRootNavigation();
+  nav.push(<ChatScreen />);
+  render(
+    <Provider store={getAppStore()!}>
+      <NavigatorView navigator={nav} />
+    </Provider>,
+  );
+}
+
+const rows = () => screen.queryAllByTestId('message-row');
+
+beforeEach(() => {
+  fakes = installFakeServices();
+});
+
+afterEach(() => cleanup());
+
+describe('ChatScreen', () => {
+  it('draws each status with its icon, unknown ones as one tick, and none on the pharmacist’s side', async () => {
+    const statuses = ['sending', 'sent', 'delivered', 'read', 'queued'];
+    for (const [i, status] of statuses.entries()) await put(`m${i}`, { content: status, status, timestamp: Timestamp.fromMillis(Date.now() - 10_000 + i) });
+    await put('p', { content: 'from the pharmacy', senderId: 'pharmacy', senderName: 'Pharmacist' });
+    await open();
+    await vi.waitFor(() => expect(rows()).toHaveLength(6));
+    const icons = rows()
+      .slice(0, 5)
+      .map((row) => {
+        const icon = within(row).getByTestId('message-status');
+        return [icon.getAttribute('data-icon'), icon.className.includes('chat-status-read')];
+      });
+    expect(icons).toEqual([
+      [timeOutline, false],
+      [checkmark, false],
+      [checkmarkDone, false],
+      [checkmarkDone, true],
+      [checkmark, false],
+    ]);
+    expect(within(rows()[5]).queryByTestId('message-status')).toBeNull();
+  });
+
+  it('an empty first name shows "U" in the rows and the preview; a video bubble holds only its header and time', async () => {
+    await put('own', { content: 'hello', timestamp: Timestamp.fromMillis(Date.now() - 5000) });
+    await put('clip', { type: 'video', mediaUrl: '/v.webm', senderId: 'pharmacy', senderName: 'Pharmacist' });
+    await open('');
+    await vi.waitFor(() => expect(screen.getByTestId('last-message-preview')).toBeTruthy());
+    expect(within(rows()[0]).getByTestId('avatar-customer').textContent).toBe('U');
+    expect(within(rows()[1]).getByTestId('message-bubble').textContent).toMatch(/^Pharmacist\d\d:\d\d$/);
+    const preview = screen.getByTestId('last-message-preview');
+    expect(preview.textContent).toContain('Pharmacist');
+    expect(within(preview).getByTestId('last-message-text').textContent).toBe('🎥 Video');
+  });
+
+  it('a failing live query shows the error with Retry, which opens the query again', async () => {
+    const listen = vi.spyOn(fakes.db.backend, 'listenQuery');
+    listen.mockImplementationOnce((_q, _next, onError) => {
+      queueMicrotask(() => onError(new Error('permission-denied')));
+      return () => {};
+    });
+    await put('own', { content: 'still here' });
+    await open();
+    await vi.waitFor(() => expect(screen.getByTestId('chat-error').textContent).toContain('Error loading messages: permission-denied'));
+    await act(async () => fireEvent.click(screen.getByText('Retry')));
+    await vi.waitFor(() => expect(rows()).toHaveLength(1));
+    expect(listen.mock.calls.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('send writes the trimmed text and clears the input; a blank input stays', async () => {
+    await open();
+    await vi.waitFor(() => expect(screen.getByTestId('chat-empty')).toBeTruthy());
+    const input = screen.getByTestId('input') as HTMLTextAreaElement;
+    fireEvent.change(input, { target: { value: ' \n ' } });
+    await act(async () => fireEvent.click(screen.getByTestId('send-button')));
+    expect(input.value).toBe(' \n ');
+    fireEvent.change(input, { target: { value: '  Need a refill  ' } });
+    await act(async () => fireEvent.click(screen.getByTestId('send-button')));
+    await vi.waitFor(() => expect(input.value).toBe(''));
+    expect((await getDocs(messages())).docs.map((d) => d.data().content)).toEqual(['Need a refill']);
+    await vi.waitFor(() => expect(rows()).toHaveLength(1));
+  });
+});
