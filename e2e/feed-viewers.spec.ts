@@ -1,9 +1,10 @@
 import { pressBack } from './pages/auth';
 import { CommentsPage, ViewerPage, openFeed, publishPost, storedField } from './pages/feed';
 import { importDocuments } from './pages/home';
+import type { Page } from '@playwright/test';
 import { expect, keepScreenshot, test } from './support/fixtures';
 
-const quiet = async (page: import('@playwright/test').Page) => expect(page.locator('.toast-host .toast')).toHaveCount(0, { timeout: 5000 });
+const quiet = async (page: Page) => expect(page.locator('.toast-host .toast')).toHaveCount(0, { timeout: 5000 });
 
 test.describe('media viewers', () => {
   test('a video post plays in its viewer with caption and comments, and counts no view', async ({ page }) => {
