@@ -170,6 +170,30 @@ test.describe('pharmacist chat', () => {
     expect(logs.filter((l) => /^Image saved to: .*Velmora_Image_\d{13}\.jpg$/.test(l))).toHaveLength(2);
   });
 
+  test('the list opens at its top and moves to its end only after a send', async ({ page }) => {
+    const who = customer('chatscroll');
+    const { home, chat } = await registerAndOpenChat(page, who);
+    const older: Record<string, Record<string, unknown>> = {};
+    for (let i = 0; i < 30; i++) older[`m${String(i).padStart(2, '0')}`] = { content: `Note ${i}`, timestamp: isoAgo((40 - i) * 60_000) };
+    await importMessages(who.email, older);
+    await reopenChat(home);
+    await expect(chat.rows).toHaveCount(30);
+    const scrollTop = () => chat.list.evaluate((list) => list.scrollTop);
+    const maxScroll = () => chat.list.evaluate((list) => list.scrollHeight - list.clientHeight);
+    expect(await maxScroll()).toBeGreaterThan(0);
+    expect(await scrollTop()).toBe(0);
+
+    // An incoming message does not move the list.
+    await pharmacistReply(who.email, 'Incoming note');
+    await expect(chat.rows).toHaveCount(31);
+    await page.waitForTimeout(400);
+    expect(await scrollTop()).toBe(0);
+
+    await chat.send('My own note');
+    await expect(chat.row('My own note')).toBeInViewport();
+    await expect.poll(async () => (await maxScroll()) - (await scrollTop())).toBeLessThan(2);
+  });
+
   test('the WhatsApp button opens the pharmacy’s chat', async ({ page }) => {
     await recordOpenedLinks(page);
     const { chat } = await registerAndOpenChat(page, customer('chatwa'));
