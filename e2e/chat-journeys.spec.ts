@@ -145,7 +145,9 @@ test.describe('pharmacist chat', () => {
     const bubbleSave = page.waitForEvent('download');
     await picture.getByTestId('image-save').click();
     await expect(toasts(page).filter({ hasText: 'Saving image...' })).toBeVisible();
-    expect((await bubbleSave).suggestedFilename()).toMatch(/Velmora_Image_\d{13}\.jpg$/);
+    const bubbleFile = (await bubbleSave).suggestedFilename();
+    test.info().annotations.push({ type: 'download', description: bubbleFile });
+    expect(bubbleFile).toMatch(/Velmora_Image_\d{13}\.jpg$/);
     await expect(toasts(page).filter({ hasText: /^Image saved to app storage: Velmora_Image_\d{13}\.jpg$/ })).toBeVisible();
 
     await picture.getByTestId('message-image').locator('img').click();
