@@ -38,6 +38,12 @@ test.describe('health feed', () => {
     await expect(feed.likeButton(mine.title)).toHaveAttribute('aria-pressed', 'false');
     await feed.likeButton(mine.title).click();
     await expect(feed.card(mine.title).getByTestId('post-likes')).toHaveText(`${before + 1} likes`);
+
+    // Pulling the list down opens the query anew; the marks of this visit stay.
+    await feed.pullToRefresh();
+    await expect(feed.tab.getByTestId('feed-list')).toHaveAttribute('data-generation', '1');
+    await expect(feed.likeButton(mine.title)).toHaveAttribute('aria-pressed', 'true');
+    await expect(feed.card(mine.title).getByTestId('post-likes')).toHaveText(`${before + 1} likes`);
   });
 
   test('a photo post opens with its comments; a comment is posted, counted and listed last; each opening counts a view', async ({ page, logs }) => {

@@ -38,6 +38,24 @@ export class FeedPage {
     return Number(match[1]);
   }
 
+  /** A finger dragged down from the top of the list. */
+  async pullToRefresh(): Promise<void> {
+    await this.tab.evaluate((el) => el.shadowRoot?.querySelector('.inner-scroll')?.scrollTo(0, 0));
+    const box = (await this.tab.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + 40;
+    const cdp = await this.page.context().newCDPSession(this.page);
+    const touch = (type: string, dy: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] } as never);
+    await touch('touchStart', 0);
+    for (let dy = 10; dy <= 300; dy += 10) {
+      await touch('touchMove', dy);
+      await this.page.waitForTimeout(16);
+    }
+    await touch('touchEnd', 300);
+    await cdp.detach();
+  }
+
   async waitShown(): Promise<void> {
     await expect(this.tab).toBeVisible();
     await expect(this.tab.getByTestId('feed-list')).toBeVisible();

@@ -157,7 +157,7 @@ function FeedSection({ likes, onLike, generation }: { likes: FeedLikes; onLike: 
     );
   }
   return (
-    <div className="feed-list" data-testid="feed-list">
+    <div className="feed-list" data-testid="feed-list" data-generation={generation}>
       {live.value.map((snapshot) => {
         const post = readPost(snapshot);
         return post instanceof Error ? (
