@@ -1,6 +1,6 @@
 import { pressBack } from './pages/auth';
-import { CommentsPage, ViewerPage, openFeed, publishPost, storedField } from './pages/feed';
-import { importDocuments } from './pages/home';
+import { CommentsPage, ViewerPage, openFeed, pdfWithLink, publishPost, storedField } from './pages/feed';
+import { importDocuments, openedLinks, pharmacy, recordOpenedLinks } from './pages/home';
 import type { Page } from '@playwright/test';
 import { expect, keepScreenshot, test } from './support/fixtures';
 
@@ -119,5 +119,19 @@ test.describe('media viewers', () => {
     const { feed } = await openFeed(page, 'feed-broken');
     await expect(feed.tab.locator(`[data-post-id="${id}"]`)).toHaveAttribute('data-testid', 'post-card-broken');
     await expect(feed.card('Stay hydrated')).toBeVisible();
+  });
+
+  test('a link inside a document opens in the browser', async ({ page }) => {
+    const title = `Feed test leaflet ${Date.now().toString(36)}`;
+    const out = await pharmacy('post', 'document', title, 'A leaflet with a link', pdfWithLink('https://velmora.example/leaflet'));
+    expect(out).toContain('Published content/');
+    await recordOpenedLinks(page);
+    const { feed } = await openFeed(page, 'feed-link');
+    const viewer = new ViewerPage(page, 'document-viewer');
+    await feed.card(title).getByTestId('post-media').click();
+    const link = viewer.screen.getByTestId('pdf-link');
+    await expect(link).toHaveCount(1);
+    await link.click();
+    await expect.poll(() => openedLinks(page)).toEqual(['https://velmora.example/leaflet']);
   });
 });
