@@ -23,6 +23,7 @@ import {
   type ChatContext,
 } from '../chat/conversation';
 import { _formatTime, previewText } from '../chat/formatTime';
+import { LoadProgress, useImageLoad } from '../chat/imageLoading';
 import { _isPharmacistMessage } from '../chat/pharmacist';
 import { _saveImageToGallery } from '../chat/saveImage';
 import type { Message } from '../models/Message';
@@ -97,30 +98,34 @@ function useLongPress(action: (() => void) | undefined) {
 }
 
 function ChatImage({ url, isShown }: { url: string; isShown: () => boolean }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  if (state === 'failed') {
+  const [load, fail] = useImageLoad(url);
+  const [decoded, setDecoded] = useState(false);
+  if (load.state === 'failed') {
     return (
       <div className="chat-image-box chat-image-failed" data-testid="image-failed">
         <IonIcon icon={imageOutline} aria-label="Image unavailable" />
       </div>
     );
   }
+  const loaded = load.state === 'ready' && decoded;
   return (
-    <div className="chat-image-box" data-testid="message-image" data-state={state}>
-      {state === 'loading' && (
+    <div className="chat-image-box" data-testid="message-image" data-state={loaded ? 'loaded' : 'loading'}>
+      {!loaded && (
         <div className="chat-image-loading">
-          <IonSpinner name="circular" />
+          <LoadProgress fraction={load.state === 'loading' ? load.fraction : null} className="chat-image-progress" />
         </div>
       )}
-      <img
-        src={url}
-        alt=""
-        className="chat-image"
-        style={state === 'loading' ? { visibility: 'hidden' } : undefined}
-        onLoad={() => setState('loaded')}
-        onError={() => setState('failed')}
-        onClick={() => void _openImageViewer(url)}
-      />
+      {load.state === 'ready' && (
+        <img
+          src={load.src}
+          alt=""
+          className="chat-image"
+          style={loaded ? undefined : { visibility: 'hidden' }}
+          onLoad={() => setDecoded(true)}
+          onError={fail}
+          onClick={() => void _openImageViewer(url)}
+        />
+      )}
       <button
         type="button"
         className="chat-image-save"

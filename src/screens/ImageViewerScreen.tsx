@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack, downloadOutline, imageOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { LoadProgress, useImageLoad } from '../chat/imageLoading';
 import { _saveImageToGallery } from '../chat/saveImage';
 import { useRoute } from '../navigation';
 import './ChatScreen.css';
@@ -15,7 +16,9 @@ const panMargin = 20;
 export function ImageViewerScreen({ url }: { url: string }) {
   const route = useRoute();
   const shownRef = useRef(true);
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const [load, fail] = useImageLoad(url);
+  const [decoded, setDecoded] = useState(false);
+  const loaded = load.state === 'ready' && decoded;
   const [scale, setScale] = useState(1);
 
   useEffect(() => {
@@ -42,16 +45,16 @@ export function ImageViewerScreen({ url }: { url: string }) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="image-viewer-body" scrollY={false}>
-        {state === 'failed' ? (
+        {load.state === 'failed' ? (
           <div className="image-viewer-failed" data-testid="viewer-failed">
             <IonIcon icon={imageOutline} aria-hidden="true" />
             <div>Failed to load image</div>
           </div>
         ) : (
           <>
-            {state === 'loading' && (
+            {!loaded && (
               <div className="image-viewer-loading" data-testid="viewer-loading">
-                <IonSpinner name="circular" />
+                <LoadProgress fraction={load.state === 'loading' ? load.fraction : null} />
               </div>
             )}
             <TransformWrapper
@@ -64,14 +67,14 @@ export function ImageViewerScreen({ url }: { url: string }) {
             >
               <TransformComponent wrapperClass="image-viewer-zoom" contentClass="image-viewer-zoom-content">
                 <img
-                  src={url}
+                  src={load.state === 'ready' ? load.src : undefined}
                   alt=""
                   className="image-viewer-picture"
                   data-testid="viewer-picture"
                   data-scale={scale.toFixed(2)}
-                  style={state === 'loading' ? { visibility: 'hidden' } : undefined}
-                  onLoad={() => setState('loaded')}
-                  onError={() => setState('failed')}
+                  style={loaded ? undefined : { visibility: 'hidden' }}
+                  onLoad={() => setDecoded(true)}
+                  onError={fail}
                 />
               </TransformComponent>
             </TransformWrapper>
