@@ -147,3 +147,14 @@ describe('Comment.fromDocSnapshot', () => {
     expect(() => Comment.fromDocSnapshot(snap('c1', data))).toThrow();
   });
 });
+
+describe('Timestamp', () => {
+  it.each([
+    [1_750_000_000_999_999.7, 1_750_000_000, 999_999_000],
+    [1_750_000_000_000_000, 1_750_000_000, 0],
+    [-1.5, -1, 999_998_000],
+  ])('fromMicros(%s) keeps whole microseconds', (micros, seconds, nanoseconds) => {
+    const t = Timestamp.fromMicros(micros);
+    expect([t.seconds, t.nanoseconds]).toEqual([seconds, nanoseconds]);
+  });
+});

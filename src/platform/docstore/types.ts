@@ -34,8 +34,9 @@ export class Timestamp {
 
   /** Microseconds since the epoch, for callers that have a finer clock than Date. */
   static fromMicros(micros: number): Timestamp {
-    const seconds = Math.floor(micros / 1_000_000);
-    return new Timestamp(seconds, Math.round(micros - seconds * 1_000_000) * 1000);
+    const whole = Math.floor(micros);
+    const seconds = Math.floor(whole / 1_000_000);
+    return new Timestamp(seconds, (whole - seconds * 1_000_000) * 1000);
   }
 
   toMillis(): number {

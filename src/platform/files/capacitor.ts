@@ -10,7 +10,7 @@ function toBase64(data: Uint8Array): string {
 export function createCapacitorFiles(): FileService {
   return {
     async writeDocument(name, data) {
-      const result = await Filesystem.writeFile({ path: name, data: toBase64(data), directory: Directory.Documents, recursive: true });
+      const result = await Filesystem.writeFile({ path: name, data: toBase64(data), directory: Directory.Data, recursive: true });
       return result.uri;
     },
   };
