@@ -27,7 +27,8 @@ try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     page.on('request', (request) => {
-      if (request.resourceType() === 'script' && run === 0) scripts.add(new URL(request.url()).pathname);
+      // Scripts made in the page (blob: workers) are not files of the build.
+      if (request.resourceType() === 'script' && run === 0 && request.url().startsWith('http')) scripts.add(new URL(request.url()).pathname);
     });
     // The moment the logo is on screen: the first animation frame after it has decoded.
     // A string, not a function: tsx wraps functions in helpers the page does not have.
