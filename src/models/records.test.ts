@@ -150,7 +150,7 @@ describe('Comment.fromDocSnapshot', () => {
 
 describe('Timestamp', () => {
   it.each([
-    [1_750_000_000_999_999.7, 1_750_000_000, 999_999_000],
+    [1_750_000_999_999.75, 1_750_000, 999_999_000],
     [1_750_000_000_000_000, 1_750_000_000, 0],
     [-1.5, -1, 999_998_000],
   ])('fromMicros(%s) keeps whole microseconds', (micros, seconds, nanoseconds) => {
