@@ -139,9 +139,10 @@ export class ReminderFormPage {
     const wanted = [`${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`, moment.getHours(), moment.getMinutes()];
     for (const [i, value] of wanted.entries()) {
       const options = columns.nth(i).locator('ion-picker-column-option');
-      const index = await options.evaluateAll((els, v) => els.findIndex((e) => (e as HTMLElement & { value: unknown }).value === v), value);
-      expect(index, `wheel ${i} offers ${value}`).toBeGreaterThanOrEqual(0);
-      await options.nth(index).click();
+      const find = () => options.evaluateAll((els, v) => els.findIndex((e) => (e as HTMLElement & { value: unknown }).value === v), value);
+      // A wheel offers its choices again once the wheel before it has moved (the bounds depend on the day).
+      await expect.poll(find, { message: `wheel ${i} offers ${value}` }).toBeGreaterThanOrEqual(0);
+      await options.nth(await find()).click();
     }
     await expect(this.momentText).toHaveText(humanDate(moment));
     await this.picker.getByTestId('moment-picker-done').click();
