@@ -20,6 +20,9 @@ function profileDocument(email: string, password: string) {
   };
 }
 
+// The customer has answered the notification prompt before: a prompt raised by
+// the first tap would otherwise swallow taps in headless Chromium.
+test.use({ permissions: ['notifications'] });
 test.describe('authentication screen', () => {
   test.beforeEach(async ({ page }) => {
     await page.goto('/');

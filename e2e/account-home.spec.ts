@@ -17,6 +17,9 @@ async function registerAndOpenHome(page: Page, tag: string) {
   return { who, home };
 }
 
+// The customer has answered the notification prompt before: a prompt raised by
+// the first tap would otherwise swallow taps in headless Chromium.
+test.use({ permissions: ['notifications'] });
 test.describe('home screen', () => {
   test('title bar, bottom bar and tab contents by tab', async ({ page }) => {
     const { home } = await registerAndOpenHome(page, 'tabs');

@@ -4,6 +4,9 @@ import { MenuPage } from './pages/menu';
 import { toasts } from './pages/profile';
 import { expect, test } from './support/fixtures';
 
+// The customer has answered the notification prompt before: a prompt raised by
+// the first tap would otherwise swallow taps in headless Chromium.
+test.use({ permissions: ['notifications'] });
 test.describe('account journeys', () => {
   test('registration, the title-bar sign-out, sign-in again, then the account tab sign-out', async ({ page, logs }) => {
     const auth = new AuthPage(page);

@@ -15,6 +15,9 @@ async function openAccountTab(page: Page, tag: string) {
   return { who, home, menu: new MenuPage(page) };
 }
 
+// The customer has answered the notification prompt before: a prompt raised by
+// the first tap would otherwise swallow taps in headless Chromium.
+test.use({ permissions: ['notifications'] });
 test.describe('account tab', () => {
   test('header, cards and rows; only the phone row taps; the header collapses into a pinned bar', async ({ page }) => {
     const { who, menu } = await openAccountTab(page, 'menu');

@@ -19,6 +19,9 @@ async function openEditProfile(page: Page, tag: string) {
   return { who, home, menu, profile };
 }
 
+// The customer has answered the notification prompt before: a prompt raised by
+// the first tap would otherwise swallow taps in headless Chromium.
+test.use({ permissions: ['notifications'] });
 test.describe('edit profile', () => {
   test('validation toasts in order with the focus on the field; name fields take letters only; the phone at most 10', async ({ page }) => {
     const { who, profile } = await openEditProfile(page, 'validate');

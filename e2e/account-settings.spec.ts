@@ -44,6 +44,9 @@ async function openSettings(page: Page, tile: 'Notifications' | 'Privacy & Secur
 
 const updated = (page: Page) => toasts(page).filter({ hasText: 'Settings updated successfully' });
 
+// The customer has answered the notification prompt before: a prompt raised by
+// the first tap would otherwise swallow taps in headless Chromium.
+test.use({ permissions: ['notifications'] });
 test.describe('settings screens', () => {
   test('notification switches: defaults, one toast per change, kept across a reload, defaults again after the account sign-out', async ({ page }) => {
     const who = await register(page, 'notify');

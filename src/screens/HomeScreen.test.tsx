@@ -14,17 +14,24 @@ import { getAppStore } from '../store/store';
 import { HomeScreen } from './HomeScreen';
 
 const permissionChecks: string[] = [];
-vi.mock('../views/RingScreen', () => ({
+vi.mock('../views/RingScreen.tsx', () => ({
   RingScreen: ({ settings }: { settings: AlarmSettings }) => <div data-testid="ring-screen">{settings.id}</div>,
 }));
-vi.mock('../utils/alarmPermissions', () => ({
+vi.mock('../utils/alarmPermissions.ts', () => ({
   checkAndroidNotificationPermission: async () => void permissionChecks.push('notification'),
   checkAndroidScheduleExactAlarmPermission: async () => void permissionChecks.push('scheduleExactAlarm'),
 }));
 vi.mock('@ionic/react', async () => (await import('../flows/account/testHelpers')).plainIonicModule());
-vi.mock('./NewReminder', () => ({ NewReminder: () => <div data-testid="new-reminder" /> }));
-vi.mock('./ChatScreen', () => ({ ChatScreen: () => <div data-testid="chat-tab" /> }));
-vi.mock('./HomeTab2', () => ({ HomeTab2: () => <div data-testid="feed-tab" /> }));
+vi.mock('./RemindersScreen.tsx', () => ({ RemindersScreen: () => <div data-testid="reminders-tab" /> }));
+vi.mock('./NewReminder.tsx', () => ({ NewReminder: () => <div data-testid="new-reminder" /> }));
+vi.mock('./ChatScreen.tsx', () => ({ ChatScreen: () => <div data-testid="chat-tab" /> }));
+const feed = { fails: false };
+vi.mock('./HomeTab2.tsx', () => ({
+  HomeTab2: () => {
+    if (feed.fails) throw new Error('feed broke');
+    return <div data-testid="feed-tab" />;
+  },
+}));
 
 let fakes: FakeServices;
 let nav: Navigator;
@@ -61,6 +68,7 @@ async function settle() {
 
 beforeEach(async () => {
   permissionChecks.length = 0;
+  feed.fails = false;
   fakes = installFakeServices();
   await initializeParameters();
   nav = resetRootNavigation();
@@ -91,6 +99,20 @@ describe('HomeScreen', () => {
     expect(state.isLoading).toBe(false);
     expect(permissionChecks).toEqual(['notification', 'scheduleExactAlarm']);
     expect(document.querySelector('[data-testid="home-screen"]')?.getAttribute('data-tab')).toBe('0');
+  });
+
+  it('a tab that fails shows an empty panel and leaves the rest of the app working', async () => {
+    feed.fails = true;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await act(async () => void nav.push(<HomeScreen />));
+    await settle();
+    expect(document.querySelector('[data-testid="empty-panel"]')).not.toBeNull();
+    await act(async () => (document.querySelector('[data-testid="bottom-bar"] button:nth-child(2)') as HTMLElement).click());
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="reminders-tab"]')).not.toBeNull());
+    expect(document.querySelector('[data-testid="home-screen"]')?.getAttribute('data-tab')).toBe('1');
+    feed.fails = false;
+    await act(async () => (document.querySelector('[data-testid="bottom-bar"] button:nth-child(1)') as HTMLElement).click());
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="feed-tab"]')).not.toBeNull());
   });
 
   it('offers the add control on the reminders tab only, and it pushes the new-reminder screen', async () => {

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { add, chatbubbleOutline, ellipsisVertical, homeOutline, notificationsOutline, personOutline } from 'ionicons/icons';
-import { Suspense, lazy, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, Suspense, lazy, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { fetchData, getUserInfo } from '../flows/account/homeData';
 import { logoutFromTitleBar } from '../flows/account/logout';
 import { ensureRingSubscription } from '../flows/account/ringSubscription';
@@ -43,6 +43,27 @@ function EmptyPanel() {
   return <div className="home-empty-panel" data-testid="empty-panel" />;
 }
 
+/**
+ * A tab whose code cannot be loaded (the network dropped, a new version
+ * replaced the files) or that fails while drawing shows an empty panel instead
+ * of taking the whole app down; the next visit to the tab tries again.
+ */
+class TabBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    debugLog(`Error showing tab: ${errorString(error)}`);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <EmptyPanel /> : this.props.children;
+  }
+}
+
 function lazyTab(path: string, name: string): ComponentType {
   return lazy(async () => ({ default: (await loadExport<ComponentType>(path, name)) ?? EmptyPanel }));
 }
@@ -69,13 +90,21 @@ export const tabs: readonly TabInfo[] = [
 
 /** Pushes the new-reminder screen once its code has loaded. */
 async function openNewReminder(): Promise<void> {
-  const NewReminder = await loadExport<ComponentType>('./NewReminder.tsx', 'NewReminder');
-  if (NewReminder) rootNavigation().push(<NewReminder />);
+  try {
+    const NewReminder = await loadExport<ComponentType>('./NewReminder.tsx', 'NewReminder');
+    if (NewReminder) rootNavigation().push(<NewReminder />);
+  } catch (error) {
+    debugLog(`Error opening new reminder: ${errorString(error)}`);
+  }
 }
 
 export async function openEditProfile(user: User): Promise<void> {
-  const { EditProfile } = await import('./EditProfile');
-  rootNavigation().push(<EditProfile user={user} />);
+  try {
+    const { EditProfile } = await import('./EditProfile');
+    rootNavigation().push(<EditProfile user={user} />);
+  } catch (error) {
+    debugLog(`Error opening profile editing: ${errorString(error)}`);
+  }
 }
 
 /**
@@ -246,11 +275,13 @@ export function HomeScreen({ initialTab }: { initialTab?: number }) {
         {isLoading ? (
           <LoadingIndicator />
         ) : (
-          <Suspense fallback={<EmptyPanel />}>
-            <div className="home-tab-content" key={tab} data-testid={`tab-content-${tab}`}>
-              <Content />
-            </div>
-          </Suspense>
+          <TabBoundary key={tab}>
+            <Suspense fallback={<EmptyPanel />}>
+              <div className="home-tab-content" data-testid={`tab-content-${tab}`}>
+                <Content />
+              </div>
+            </Suspense>
+          </TabBoundary>
         )}
       </IonContent>
       <nav className="home-bottom-bar" data-testid="bottom-bar">

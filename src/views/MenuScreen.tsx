@@ -26,6 +26,7 @@ import { useAppSelector } from '../store/hooks';
 import { getAppStore } from '../store/store';
 import { green } from '../utils/colors';
 import { openDial, openWebsite, openWhatsAppChat, whatsAppNumberForDisplay } from '../utils/links';
+import { debugLog, errorString } from '../utils/log';
 import { AlertAction, AlertBox } from './AlertBox';
 import './MenuScreen.css';
 
@@ -42,12 +43,16 @@ function _editProfile() {
 }
 
 async function openSettingsScreen(which: 'notifications' | 'privacy') {
-  if (which === 'notifications') {
-    const { NotificationsSettingsScreen } = await import('../screens/NotificationsSettingsScreen');
-    rootNavigation().push(<NotificationsSettingsScreen />);
-  } else {
-    const { PrivacySecuritySettingsScreen } = await import('../screens/PrivacySecuritySettingsScreen');
-    rootNavigation().push(<PrivacySecuritySettingsScreen />);
+  try {
+    if (which === 'notifications') {
+      const { NotificationsSettingsScreen } = await import('../screens/NotificationsSettingsScreen');
+      rootNavigation().push(<NotificationsSettingsScreen />);
+    } else {
+      const { PrivacySecuritySettingsScreen } = await import('../screens/PrivacySecuritySettingsScreen');
+      rootNavigation().push(<PrivacySecuritySettingsScreen />);
+    }
+  } catch (error) {
+    debugLog(`Error opening settings: ${errorString(error)}`);
   }
 }
 
