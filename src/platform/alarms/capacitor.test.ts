@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AlarmSettings } from './port';
+
+// The Android shell's plugins, played by small fakes that keep what the device would.
+const device = vi.hoisted(() => ({
+  pending: new Map<number, { id: number; title: string; body: string; channelId?: string; schedule?: { at?: Date; allowWhileIdle?: boolean }; isExactNotification?: boolean; extra?: unknown }>(),
+  delivered: new Set<number>(),
+  channels: [] as { id: string; importance?: number; sound?: string; vibration?: boolean }[],
+  exact: 'granted',
+  scheduleCalls: 0,
+  files: new Map<string, string>(),
+  listeners: new Map<string, (() => void)[]>(),
+}));
+
+vi.mock('@capacitor/local-notifications', () => ({
+  LocalNotifications: {
+    async schedule({ notifications }: { notifications: { id: number }[] }) {
+      device.scheduleCalls++;
+      for (const n of notifications) device.pending.set(n.id, structuredClone(n) as never);
+      return { notifications: notifications.map((n) => ({ id: n.id })) };
+    },
+    async cancel({ notifications }: { notifications: { id: number }[] }) {
+      for (const n of notifications) device.pending.delete(n.id);
+    },
+    getPending: async () => ({ notifications: [...device.pending.values()] }),
+    getDeliveredNotifications: async () => ({ notifications: [...device.delivered].map((id) => ({ id, title: '', body: '' })) }),
+    async removeDeliveredNotificationsById({ ids }: { ids: number[] }) {
+      for (const id of ids) device.delivered.delete(id);
+    },
+    listChannels: async () => ({ channels: device.channels }),
+    async createChannel(channel: (typeof device.channels)[number]) {
+      device.channels.push(channel);
+    },
+    checkExactNotificationSetting: async () => ({ exact_alarm: device.exact }),
+    async addListener(name: string, listener: () => void) {
+      device.listeners.set(name, [...(device.listeners.get(name) ?? []), listener]);
+      return { remove: async () => {} };
+    },
+  },
+}));
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Data: 'DATA' },
+  Encoding: { UTF8: 'utf8' },
+  Filesystem: {
+    async writeFile({ path, data }: { path: string; data: string }) {
+      device.files.set(path, data);
+      return { uri: path };
+    },
+    async readFile({ path }: { path: string }) {
+      const data = device.files.get(path);
+      if (data === undefined) throw new Error('File does not exist');
+      return { data };
+    },
+  },
+}));
+vi.mock('@capacitor/app', () => ({
+  App: {
+    async addListener(name: string, listener: () => void) {
+      device.listeners.set(name, [...(device.listeners.get(name) ?? []), listener]);
+      return { remove: async () => {} };
+    },
+  },
+}));
+
+const { createCapacitorAlarms, alarmChannelId, deviceWindow } = await import('./capacitor');
+const { killWarningTitle, ringingWindowMs } = await import('./core');
+
+const start = new Date(2025, 2, 5, 8, 0).getTime();
+const hour = 3600_000;
+
+function alarm(id: number, at: number, extra: Partial<AlarmSettings> = {}): AlarmSettings {
+  return {
+    id,
+    dateTime: new Date(at),
+    assetAudioPath: 'assets/audio/request_sound.mp3',
+    loopAudio: false,
+    vibrate: true,
+    volume: 1,
+    fadeDuration: 3,
+    notificationTitle: 'Amoxicillin',
+    notificationBody: 'One capsule',
+    warningNotificationOnKill: true,
+    androidFullScreenIntent: true,
+    groupId: 32109876,
+    ...extra,
+  };
+}
+
+async function started() {
+  const alarms = createCapacitorAlarms();
+  const rung: number[] = [];
+  alarms.onRing((s) => rung.push(s.id));
+  await alarms.init();
+  await vi.advanceTimersByTimeAsync(300);
+  return { alarms, rung };
+}
+
+const alarmIdsOnDevice = () => [...device.pending.keys()].filter((id) => id !== -2147483648).sort((a, b) => a - b);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: start });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  device.pending.clear();
+  device.delivered.clear();
+  device.channels.length = 0;
+  device.exact = 'granted';
+  device.scheduleCalls = 0;
+  device.files.clear();
+  device.listeners.clear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('Android alarm service', () => {
+  it('hands each alarm to the device as an exact, allow-while-idle notification on its own sounding channel', async () => {
+    const { alarms } = await started();
+    await alarms.set(alarm(5, start + hour));
+    expect(device.pending.get(5)).toMatchObject({
+      id: 5,
+      title: 'Amoxicillin',
+      body: 'One capsule',
+      channelId: alarmChannelId,
+      schedule: { at: new Date(start + hour), allowWhileIdle: true },
+      isExactNotification: true,
+    });
+    expect(device.channels).toEqual([expect.objectContaining({ id: alarmChannelId, importance: 5, sound: 'request_sound.mp3', vibration: true })]);
+    await alarms.set(alarm(6, start + 2 * hour));
+    expect(device.channels).toHaveLength(1);
+  });
+
+  it('without the exact-alarm access it schedules inexactly instead of opening the settings for every alarm', async () => {
+    device.exact = 'denied';
+    const { alarms } = await started();
+    await alarms.set(alarm(5, start + hour));
+    expect(device.pending.get(5)?.isExactNotification).toBe(false);
+  });
+
+  it('keeps only the nearest alarms on the device and hands over the next ones as those are stopped', async () => {
+    const { alarms } = await started();
+    for (let i = 0; i < 2376; i++) await alarms.set(alarm(100_000_000 + i, start + (i + 1) * hour));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(alarmIdsOnDevice()).toEqual(Array.from({ length: deviceWindow }, (_, i) => 100_000_000 + i));
+    for (let i = 0; i < 10; i++) await alarms.stop(100_000_000 + i);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(alarmIdsOnDevice()).toEqual(Array.from({ length: deviceWindow }, (_, i) => 100_000_010 + i));
+    expect((await alarms.getAlarms()).length).toBe(2366);
+  });
+
+  it('a sooner alarm set while the device share is full takes the place of the latest there', async () => {
+    const { alarms } = await started();
+    for (let i = 0; i < deviceWindow; i++) await alarms.set(alarm(200_000_000 + i, start + (i + 2) * hour));
+    await alarms.set(alarm(7, start + hour));
+    expect(device.pending.has(7)).toBe(true);
+    expect(device.pending.has(200_000_000 + deviceWindow - 1)).toBe(false);
+    expect(alarmIdsOnDevice()).toHaveLength(deviceWindow);
+  });
+
+  it('places the kill warning after the last alarm the device holds while more are waiting, and takes it back when all fit', async () => {
+    const { alarms } = await started();
+    for (let i = 0; i < deviceWindow + 5; i++) await alarms.set(alarm(300_000_000 + i, start + (i + 1) * hour));
+    await vi.advanceTimersByTimeAsync(300);
+    const warning = device.pending.get(-2147483648);
+    expect(warning?.title).toBe(killWarningTitle);
+    expect(warning?.schedule?.at).toEqual(new Date(start + deviceWindow * hour + 60_000));
+    for (let i = 0; i < 5; i++) await alarms.stop(300_000_000 + i);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(device.pending.has(-2147483648)).toBe(false);
+  });
+
+  it('after a restart it finds what the device still holds instead of handing it over twice', async () => {
+    const first = await started();
+    await first.alarms.set(alarm(5, start + hour));
+    await first.alarms.set(alarm(6, start + 2 * hour));
+    await vi.advanceTimersByTimeAsync(300);
+    const calls = device.scheduleCalls;
+
+    const { alarms } = await started();
+    expect((await alarms.getAlarms()).map((a) => a.id).sort()).toEqual([5, 6]);
+    expect(device.scheduleCalls).toBe(calls);
+    expect(alarmIdsOnDevice()).toEqual([5, 6]);
+  });
+
+  it.each([
+    ['still shown by the device', true, [5]],
+    ['dismissed from the device', false, []],
+  ])('at start-up a just-passed alarm %s is reported as ringing or forgotten', async (_name, shown, rung) => {
+    const first = await started();
+    await first.alarms.set(alarm(5, start + 1000));
+    await vi.advanceTimersByTimeAsync(300);
+    vi.setSystemTime(start + ringingWindowMs / 2);
+    if (shown) device.delivered.add(5);
+    device.pending.delete(5);
+
+    const second = await started();
+    expect(second.rung).toEqual(rung);
+    expect((await second.alarms.getAlarms()).map((a) => a.id)).toEqual(rung);
+  });
+
+  it('stopping takes the alarm off the device and out of the notification shade', async () => {
+    const { alarms } = await started();
+    await alarms.set(alarm(5, start + 1000));
+    await vi.advanceTimersByTimeAsync(1000);
+    device.delivered.add(5);
+    await alarms.stop(5);
+    expect(device.pending.has(5)).toBe(false);
+    expect(device.delivered.has(5)).toBe(false);
+  });
+
+  it('its records live in a file of their own, not in the preferences that sign-out clears', async () => {
+    const { alarms } = await started();
+    await alarms.set(alarm(5, start + hour));
+    await vi.advanceTimersByTimeAsync(10);
+    expect([...device.files.keys()]).toEqual(['velmora-alarms.json']);
+    expect(JSON.parse(device.files.get('velmora-alarms.json')!)).toEqual([expect.objectContaining({ id: 5, dateTime: start + hour, groupId: 32109876 })]);
+  });
+});
