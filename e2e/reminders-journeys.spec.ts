@@ -138,7 +138,7 @@ test.describe('reminders', () => {
     moved.setSeconds(0, 0);
     await form.name.fill('Insulin (rapid)');
     await form.description.fill('');
-    await form.pick(moved);
+    await form.pick(moved, () => keepScreenshot(page, 'reminder-picker'));
     await expect(form.description).toHaveValue('');
     await keepQuietScreenshot(page, 'reminder-edit', keepScreenshot);
     await form.submit.click();

@@ -131,7 +131,7 @@ export class ReminderFormPage {
   }
 
   /** Turns the picker's three wheels (day, hour, minute) to a local moment and confirms it. */
-  async pick(moment: Date): Promise<void> {
+  async pick(moment: Date, whileOpen?: () => Promise<void>): Promise<void> {
     await this.momentBox.click();
     await expect(this.picker).toBeVisible();
     const columns = this.picker.locator('ion-picker-column');
@@ -145,6 +145,7 @@ export class ReminderFormPage {
       await options.nth(await find()).click();
     }
     await expect(this.momentText).toHaveText(humanDate(moment));
+    await whileOpen?.();
     await this.picker.getByTestId('moment-picker-done').click();
     await expect(this.picker).toHaveCount(0);
   }

@@ -1,26 +1,11 @@
 import { IonDatetime, IonIcon } from '@ionic/react';
-import { format, isValid, parseISO } from 'date-fns';
 import { calendarOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { showDialog } from '../navigation';
 import { Timestamp } from '../platform/docstore/types';
 import { timestampToHumanDate } from '../utils/time';
+import { fromPickerValue, toPickerValue } from './moments';
 import './reminders.css';
-
-/** The picker's own format: local date and time to the minute, no zone. */
-export function toPickerValue(moment: Date): string {
-  return format(moment, "yyyy-MM-dd'T'HH:mm");
-}
-
-/** A value the picker reported, as a moment in whole minutes. */
-export function fromPickerValue(value: unknown): Date | undefined {
-  const text = Array.isArray(value) ? value[0] : value;
-  if (typeof text !== 'string') return undefined;
-  const moment = parseISO(text);
-  if (!isValid(moment)) return undefined;
-  moment.setSeconds(0, 0);
-  return moment;
-}
 
 export interface MomentPickerOptions {
   start: Date;

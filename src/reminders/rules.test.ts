@@ -3,6 +3,7 @@ import { Timestamp } from '../platform/docstore/types';
 import type { StoredSnapshot } from '../store/AppState';
 import { baseIdFromMillis, freshBaseId } from './baseId';
 import { alarmCount, alarmsOf, blockCount, blockSize, chooseBlock, laterIdStart, planOf, preferredBlock } from './planning';
+import { editReminderBounds, fromPickerValue, newReminderBounds, toPickerValue } from './moments';
 import { filterDocumentsByDateCreated, sortByDateCreated } from './sections';
 import { validateEditedReminder, validateNewReminder } from './validation';
 
@@ -180,5 +181,40 @@ describe('sorting and splitting the list', () => {
   it('compares timestamps to the nanosecond', () => {
     const fine = [snap('x', { dateCreated: new Timestamp(10, 100), date: at(1) }), snap('y', { dateCreated: new Timestamp(10, 200), date: at(1) })];
     expect(sortByDateCreated(fine).map((d) => d.id)).toEqual(['y', 'x']);
+  });
+});
+
+describe('the date-and-time picker', () => {
+  const opened = new Date(2025, 2, 5, 14, 7, 31, 250).getTime();
+  const minute = 60_000;
+  const day = 24 * 60 * minute;
+
+  it.each([
+    ['the default moment, made before the picker opened', opened - 10_000 + 5 * minute, false, true],
+    ['exactly the earliest choice', opened + 5 * minute, true, true],
+    ['a chosen moment a week ahead', opened + 7 * day, true, true],
+    ['a moment beyond 30 days', opened + 31 * day, true, false],
+  ])('starting at %s applies the earliest bound: %s, the latest: %s', (_name, start, earliest, latest) => {
+    const bounds = newReminderBounds(new Date(start), opened);
+    expect(bounds.earliest?.getTime()).toBe(earliest ? opened + 5 * minute : undefined);
+    expect(bounds.latest?.getTime()).toBe(latest ? opened + 30 * day : undefined);
+  });
+
+  it('the edit picker starts now, from now to 30 days ahead', () => {
+    expect(editReminderBounds(opened)).toEqual({ start: new Date(opened), earliest: new Date(opened), latest: new Date(opened + 30 * day) });
+  });
+
+  it.each([
+    ['2025-03-05T14:07', new Date(2025, 2, 5, 14, 7)],
+    ['2025-03-05T14:07:59', new Date(2025, 2, 5, 14, 7)],
+    [['2025-12-31T23:59'], new Date(2025, 11, 31, 23, 59)],
+    ['not a date', undefined],
+    [null, undefined],
+  ])('reports %j in whole minutes as %s', (value, moment) => {
+    expect(fromPickerValue(value)).toEqual(moment);
+  });
+
+  it('shows a moment to the minute in local time', () => {
+    expect(toPickerValue(new Date(2025, 0, 9, 8, 5, 42))).toBe('2025-01-09T08:05');
   });
 });

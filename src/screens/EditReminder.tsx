@@ -5,12 +5,11 @@ import type { Reminder } from '../models/Reminder';
 import { useRoute } from '../navigation';
 import { updateReminder, type EditedReminderForm } from '../reminders/flows';
 import { MomentBox, openMomentPicker } from '../reminders/MomentPicker';
+import { editReminderBounds } from '../reminders/moments';
 import { validateEditedReminder } from '../reminders/validation';
 import { useAppDispatch } from '../store/hooks';
 import { showToast } from '../utils/toast';
 import '../reminders/reminders.css';
-
-const thirtyDays = 2592000 * 1000;
 
 /** Changes an existing reminder's name, description and ring moment. */
 export function EditReminder({ reminder }: { reminder: Reminder }) {
@@ -31,8 +30,7 @@ export function EditReminder({ reminder }: { reminder: Reminder }) {
   }, []);
 
   const _openPicker = () => {
-    const now = new Date();
-    void openMomentPicker({ start: now, earliest: now, latest: new Date(now.getTime() + thirtyDays), onChange: (moment) => change({ moment }) });
+    void openMomentPicker({ ...editReminderBounds(Date.now()), onChange: (moment) => change({ moment }) });
   };
 
   const _onUpdate = () => {

@@ -4,13 +4,13 @@ import { useEffect, useRef, useState } from 'react';
 import { useRoute } from '../navigation';
 import { registerReminder, type NewReminderForm } from '../reminders/flows';
 import { MomentBox, openMomentPicker } from '../reminders/MomentPicker';
+import { newReminderBounds } from '../reminders/moments';
 import { validateNewReminder, type ReminderField, type RingMode } from '../reminders/validation';
 import { useAppDispatch } from '../store/hooks';
 import { showToast } from '../utils/toast';
 import '../reminders/reminders.css';
 
 const fiveMinutes = 300 * 1000;
-const thirtyDays = 2592000 * 1000;
 
 type Focusable = { setFocus(): Promise<void> };
 
@@ -46,16 +46,7 @@ export function NewReminder() {
 
   const _openPicker = () => {
     const start = latest.current.moment;
-    const opened = Date.now();
-    const earliest = new Date(opened + fiveMinutes);
-    const latestChoice = new Date(opened + thirtyDays);
-    void openMomentPicker({
-      start,
-      // Each bound holds only when the picker starts inside it; the default moment starts before the earliest.
-      earliest: start.getTime() >= earliest.getTime() ? earliest : undefined,
-      latest: start.getTime() <= latestChoice.getTime() ? latestChoice : undefined,
-      onChange: (moment) => change({ moment }),
-    });
+    void openMomentPicker({ start, ...newReminderBounds(start, Date.now()), onChange: (moment) => change({ moment }) });
   };
 
   const _onAdd = () => {
