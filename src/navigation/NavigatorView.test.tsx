@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LoadingDialogBox, loadingDialog } from '../utils/loadingDialog';
 import { showDialog } from './dialogs';
 import { resetRootNavigation } from './Navigator';
@@ -77,6 +77,23 @@ describe('NavigatorView', () => {
     expect(taken).toBe(1);
     expect(nav.stack).toHaveLength(1);
   });
+});
+
+function Broken(): never {
+  throw new Error('bad document');
+}
+
+it('a page that fails to draw is replaced by a notice with a way back; the rest of the stack lives', () => {
+  const nav = resetRootNavigation();
+  nav.push(<Counter name="home" />);
+  render(<NavigatorView navigator={nav} />);
+  const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+  act(() => void nav.push(<Broken />));
+  quiet.mockRestore();
+  expect(screen.getByTestId('page-error')).toBeTruthy();
+  fireEvent.click(screen.getByText('Go back'));
+  expect(nav.stack).toHaveLength(1);
+  expect(screen.getByText('home 0')).toBeTruthy();
 });
 
 describe('LoadingDialogBox', () => {

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { Navigator, PageEntry } from './Navigator';
+import { PageErrorBoundary } from './PageErrorBoundary';
 import './navigation.css';
 
 export interface RouteInfo {
@@ -56,7 +57,9 @@ function Layer({ entry, navigator, index, hidden, isTop }: { entry: PageEntry; n
           }}
         />
       )}
-      <RouteContext.Provider value={route}>{entry.element}</RouteContext.Provider>
+      <RouteContext.Provider value={route}>
+        <PageErrorBoundary onBack={index > 0 ? () => navigator.remove(entry.key) : undefined}>{entry.element}</PageErrorBoundary>
+      </RouteContext.Provider>
     </div>
   );
 }
