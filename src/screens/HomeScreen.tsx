@@ -20,17 +20,15 @@ import './HomeScreen.css';
 
 export const logoUrl = 'assets/images/img.png';
 
-// Screens other than the first ones load on demand. Some are built by other
-// parts of the team and may not exist yet: a glob of one literal path is empty
-// until the file is there, so the home screen shows what exists.
-const optional = import.meta.glob([
-  './RemindersScreen.tsx',
-  './NewReminder.tsx',
-  './HomeTab2.tsx',
-  './ChatScreen.tsx',
-  '../views/RingScreen.tsx',
-  '../utils/alarmPermissions.ts',
-]);
+// Screens other than the first ones load on demand, each in a chunk of its own.
+const optional: Record<string, () => Promise<unknown>> = {
+  './RemindersScreen.tsx': () => import('./RemindersScreen'),
+  './NewReminder.tsx': () => import('./NewReminder'),
+  './HomeTab2.tsx': () => import('./HomeTab2'),
+  './ChatScreen.tsx': () => import('./ChatScreen'),
+  '../views/RingScreen.tsx': () => import('../views/RingScreen'),
+  '../utils/alarmPermissions.ts': () => import('../utils/alarmPermissions'),
+};
 
 async function loadExport<T>(path: string, name: string): Promise<T | undefined> {
   const load = optional[path];
