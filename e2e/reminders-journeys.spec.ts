@@ -260,6 +260,37 @@ test.describe('reminders', () => {
     await expect(ring.title).toHaveText('Levothyroxine');
   });
 
+  test('with the app open in two tabs an alarm rings in one of them, once', async ({ page, context }) => {
+    await page.clock.install();
+    const { home } = await openReminders(page, 'two-tabs');
+    await addReminder(page, home, (form) => form.fillOnce('Warfarin', '5 mg'));
+    const ring = new RingPage(page);
+    await expect.poll(async () => (await ring.held()).length).toBe(1);
+    // A second tab of the app finds the same alarm in the browser's storage.
+    const second = await context.newPage();
+    await second.clock.install();
+    await second.goto('/');
+    await new HomePage(second).waitShown();
+    const [alarm] = await ring.held();
+    const ahead = (await ring.until(alarm.at)) + 500;
+    await Promise.all([page.clock.runFor(ahead), second.clock.runFor(ahead)]);
+    await expect(ring.screens).toHaveCount(1);
+    await second.waitForTimeout(500);
+    await expect(new RingPage(second).screens).toHaveCount(0);
+
+    // The tab that rang goes; the other takes over the alarms still to come.
+    await ring.stop.click();
+    await expect(ring.screens).toHaveCount(0);
+    await addReminder(page, home, (form) => form.fillOnce('Digoxin', ''));
+    await expect.poll(async () => (await ring.held()).length).toBe(1);
+    const [next] = await ring.held();
+    await page.close();
+    const other = new RingPage(second);
+    await second.clock.runFor((await other.until(next.at)) + 500);
+    await expect(other.screens).toHaveCount(1);
+    await expect(other.title).toHaveText('Digoxin');
+  });
+
   test('the form checks its fields in order and focuses the failing one', async ({ page }) => {
     const { home } = await openReminders(page, 'checks');
     await home.addReminder.click();

@@ -74,6 +74,12 @@ export interface AlarmCoreOptions {
   driver: AlarmDriver;
   clock?: AlarmClock;
   log: (line: string) => void;
+  /**
+   * Whether this instance rings. Where several instances share one store (a
+   * browser's tabs), only one rings; the others keep their view of the store
+   * current and take over when asked. Default true.
+   */
+  active?: boolean;
 }
 
 interface Held {
@@ -113,6 +119,10 @@ export function refusal(settings: AlarmSettings): string | undefined {
 export type AlarmCore = AlarmService & {
   /** Looks at the clock now: rings what is due, silences what rang too long. */
   check(): void;
+  /** Makes this instance the one that rings, or stops it ringing anything. */
+  setActive(active: boolean): void;
+  /** An alarm set (settings) or stopped (undefined) by another instance sharing the store. */
+  changedElsewhere(id: number, settings: AlarmSettings | undefined): void;
 };
 
 export function createAlarmCore(options: AlarmCoreOptions): AlarmCore {
@@ -130,6 +140,7 @@ export function createAlarmCore(options: AlarmCoreOptions): AlarmCore {
   let loaded: Promise<void> | undefined;
   let watching = false;
   let queue: Promise<unknown> = Promise.resolve();
+  let active = options.active ?? true;
 
   /** Operations run one at a time, so an adapter's awaits never interleave two changes. */
   function exclusive<T>(op: () => Promise<T>): Promise<T> {
@@ -188,6 +199,10 @@ export function createAlarmCore(options: AlarmCoreOptions): AlarmCore {
 
   function check() {
     checkQueued = false;
+    if (!active) {
+      arm(undefined, clock.now());
+      return;
+    }
     const now = clock.now();
     const due: Held[] = [];
     const over: Held[] = [];
@@ -251,6 +266,11 @@ export function createAlarmCore(options: AlarmCoreOptions): AlarmCore {
           continue;
         }
         const inWindow = at + ringingWindowMs > now;
+        if (inWindow && !active) {
+          // The instance that rings reports it; this one takes it up only if it becomes that instance.
+          held.set(settings.id, { settings, at, ringing: false });
+          continue;
+        }
         if (inWindow && (driver.stillRinging ? await driver.stillRinging(settings) : true)) {
           held.set(settings.id, { settings, at, ringing: true });
           log(`Alarm with id ${settings.id} still ringing`);
@@ -361,5 +381,23 @@ export function createAlarmCore(options: AlarmCoreOptions): AlarmCore {
     log,
 
     check,
+
+    setActive(value) {
+      if (value === active) return;
+      active = value;
+      if (!active) for (const entry of held.values()) if (entry.ringing) driver.stopRinging(entry.settings.id);
+      check();
+    },
+
+    changedElsewhere(id, settings) {
+      void exclusive(async () => {
+        await ensureLoaded();
+        const entry = held.get(id);
+        if (entry?.ringing) driver.stopRinging(id);
+        held.delete(id);
+        if (settings) held.set(id, { settings: copySettings(settings), at: settings.dateTime.getTime(), ringing: false });
+        queueCheck();
+      });
+    },
   };
 }

@@ -366,7 +366,7 @@ describe('web alarm service: across restarts', () => {
     if (outcome === 'forgotten') {
       expect(held).toEqual([]);
       expect(second.ids()).toEqual([]);
-      expect(Object.keys(localStorage).filter((k) => k.startsWith(alarmStoragePrefix))).toEqual([]);
+      expect(Object.keys(localStorage).filter((k) => k.startsWith(`${alarmStoragePrefix}a.`))).toEqual([]);
     } else if (outcome.startsWith('reported')) {
       expect(second.ids()).toEqual([77]);
       expect(sounds.at(-1)?.playing).toBe(true);
@@ -401,6 +401,21 @@ describe('web alarm service: across restarts', () => {
     const restarted = service();
     await restarted.alarms.init();
     expect(await restarted.alarms.getAlarms()).toHaveLength(2376);
+  });
+
+  it('removes shared settings no alarm uses at the second start that finds them unused', async () => {
+    const first = service();
+    await first.alarms.set(alarm(1, start + hour, { notificationTitle: 'Old title' }));
+    await first.alarms.set(alarm(1, start + hour, { notificationTitle: 'New title' }));
+    const profiles = () => Object.keys(localStorage).filter((k) => k.startsWith(`${alarmStoragePrefix}p.`)).length;
+    expect(profiles()).toBe(2);
+    await service().alarms.init();
+    expect(profiles()).toBe(2);
+    await service().alarms.init();
+    expect(profiles()).toBe(1);
+    const last = service();
+    await last.alarms.init();
+    expect((await last.alarms.getAlarms()).map((a) => a.notificationTitle)).toEqual(['New title']);
   });
 
   it('drops stored entries it cannot read', async () => {
@@ -462,5 +477,62 @@ describe('web alarm service: kill warning and log lines', () => {
       '[Alarm] Requesting notification permission...',
     ]);
     log.mockRestore();
+  });
+});
+
+describe('web alarm service: several tabs', () => {
+  /** Two tabs over one storage: the browser tells each about the other's writes. */
+  function tabs() {
+    let bLeads!: () => void;
+    const make = (name: string, leadership: (lead: () => void) => void, signal: AbortSignal) => {
+      const alarms = createWebAlarms({ store: createWebAlarmStore(localStorage), useWorker: false, signal, leadership, log: (l) => lines.push(`${name}: ${l}`), createSound: (p) => new FakeSound(p) });
+      const rung: number[] = [];
+      alarms.onRing((s) => rung.push(s.id));
+      return { alarms, rung };
+    };
+    const aListeners = new AbortController();
+    pageListeners.signal.addEventListener('abort', () => aListeners.abort());
+    const a = make('A', (lead) => lead(), aListeners.signal);
+    const b = make('B', (lead) => (bLeads = lead), pageListeners.signal);
+    /** What the browser does for the other tab after a write. */
+    const tell = (id: number) => {
+      const key = `${alarmStoragePrefix}a.${id}`;
+      window.dispatchEvent(new StorageEvent('storage', { key, newValue: localStorage.getItem(key), storageArea: localStorage }));
+    };
+    const closeA = () => {
+      // A closed tab's timers end with it.
+      a.alarms.setActive(false);
+      aListeners.abort();
+    };
+    return { a, b, tell, closeA, bTakesOver: () => bLeads() };
+  }
+
+  it('only the tab that holds the lock rings, whichever tab set the alarm', async () => {
+    const { a, b, tell } = tabs();
+    await a.alarms.init();
+    await b.alarms.init();
+    await b.alarms.set(alarm(1, start + minute));
+    tell(1);
+    await a.alarms.set(alarm(2, start + 2 * minute));
+    tell(2);
+    await vi.advanceTimersByTimeAsync(3 * minute);
+    expect(a.rung).toEqual([1, 2]);
+    expect(b.rung).toEqual([]);
+  });
+
+  it('when the ringing tab closes, the next one rings what is left, and not what was stopped', async () => {
+    const { a, b, tell, closeA, bTakesOver } = tabs();
+    await a.alarms.init();
+    await b.alarms.init();
+    await a.alarms.set(alarm(1, start + hour));
+    tell(1);
+    await a.alarms.set(alarm(2, start + 2 * hour));
+    tell(2);
+    await a.alarms.stop(1);
+    tell(1);
+    closeA();
+    bTakesOver();
+    await vi.advanceTimersByTimeAsync(3 * hour);
+    expect(b.rung).toEqual([2]);
   });
 });

@@ -3,12 +3,14 @@
 // vibration API where the device has one, and a system notification when the
 // page is not in front. Background tabs throttle timers, so the clock is read
 // again whenever the page comes back and a worker, whose timers are not held
-// back the same way, wakes the page at the next moment.
+// back the same way, wakes the page at the next moment. Tabs of the app share
+// their alarms; one of them at a time (the holder of a browser lock) rings,
+// the others follow the shared storage and take over when it closes.
 
 import { debugLog } from '../../utils/log';
 import { alarmLogPrefix, createAlarmCore, killWarningBody, killWarningTitle, type AlarmClock, type AlarmCore, type AlarmDriver, type AlarmRecordStore } from './core';
 import type { AlarmSettings } from './port';
-import { createWebAlarmStore } from './webStore';
+import { alarmChangeOf, createWebAlarmStore } from './webStore';
 
 const fadeStepMs = 50;
 const vibrationPattern = [800, 400, 800, 400, 800, 400, 800];
@@ -30,6 +32,30 @@ export interface WebAlarmOptions {
   useWorker?: boolean;
   /** Ends the page listeners (tests make one service after another in the same page). */
   signal?: AbortSignal;
+  /**
+   * Calls back once this tab is the one that rings. By default the first tab
+   * to take the browser lock rings; without the lock API every tab does.
+   */
+  leadership?: (becomeLeader: () => void) => void;
+}
+
+const lockName = 'velmora-alarm-ringer';
+
+function browserLeadership(signal: AbortSignal | undefined): (becomeLeader: () => void) => void {
+  return (becomeLeader) => {
+    const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+    if (!locks || typeof locks.request !== 'function') {
+      becomeLeader();
+      return;
+    }
+    // Held until the tab goes: the browser then hands it to the next tab of the app.
+    locks
+      .request(lockName, () => {
+        becomeLeader();
+        return new Promise<void>((release) => signal?.addEventListener('abort', () => release()));
+      })
+      .catch(() => becomeLeader());
+  };
 }
 
 interface Ringing {
@@ -188,10 +214,24 @@ export function createWebAlarms(options: WebAlarmOptions = {}): AlarmCore {
   const log = options.log ?? ((line: string) => debugLog(alarmLogPrefix + line));
   const clock = options.clock;
   const now = clock ? () => clock.now() : () => Date.now();
-  return createAlarmCore({
+  const core = createAlarmCore({
     store: options.store ?? createWebAlarmStore(),
     driver: createWebAlarmDriver({ ...options, log, now }),
     clock,
     log,
+    active: false,
   });
+  if (typeof window !== 'undefined') {
+    window.addEventListener(
+      'storage',
+      (event) => {
+        if (event.storageArea !== window.localStorage) return;
+        const change = alarmChangeOf(event);
+        if (change) core.changedElsewhere(change.id, change.settings);
+      },
+      { signal: options.signal },
+    );
+  }
+  (options.leadership ?? browserLeadership(options.signal))(() => core.setActive(true));
+  return core;
 }

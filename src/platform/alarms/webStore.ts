@@ -40,45 +40,53 @@ function isEntry(value: unknown): value is Entry {
   );
 }
 
+const unusedKey = `${alarmStoragePrefix}unused`;
+
+/** The alarm a stored entry describes, or undefined when it cannot be read. */
+function readAlarm(storage: Storage, id: number, raw: string | null): AlarmSettings | undefined {
+  try {
+    const entry: unknown = JSON.parse(raw ?? 'null');
+    if (!isEntry(entry) || !Number.isInteger(id)) return undefined;
+    const profileText = storage.getItem(profileKey(entry[1]));
+    if (profileText === null) return undefined;
+    const settings: AlarmSettings = { ...(JSON.parse(profileText) as Profile), id, dateTime: new Date(entry[0]) };
+    if (entry[2] !== null) settings.groupId = entry[2];
+    return settings;
+  } catch {
+    return undefined;
+  }
+}
+
+function idOfKey(key: string): number | undefined {
+  return key.startsWith(`${alarmStoragePrefix}a.`) ? Number(key.slice(alarmStoragePrefix.length + 2)) : undefined;
+}
+
+/**
+ * Another tab's change to a held alarm: the alarm as now stored, or
+ * undefined when it was stopped. Not an alarm change: nothing.
+ */
+export function alarmChangeOf(event: StorageEvent, storage: Storage = window.localStorage): { id: number; settings: AlarmSettings | undefined } | undefined {
+  const id = event.key === null ? undefined : idOfKey(event.key);
+  if (id === undefined || !Number.isInteger(id)) return undefined;
+  return { id, settings: event.newValue === null ? undefined : readAlarm(storage, id, event.newValue) };
+}
+
 export function createWebAlarmStore(storage: Storage = window.localStorage): AlarmRecordStore {
-  /** Profile text by name, as written. */
-  const profiles = new Map<string, string>();
-  /** Which profile each held alarm uses, and how many use each, so unused ones are removed. */
-  const profileOfAlarm = new Map<number, string>();
-  const users = new Map<string, number>();
-
-  function use(id: number, name: string) {
-    release(id);
-    profileOfAlarm.set(id, name);
-    users.set(name, (users.get(name) ?? 0) + 1);
-  }
-
-  function release(id: number) {
-    const name = profileOfAlarm.get(id);
-    if (name === undefined) return;
-    profileOfAlarm.delete(id);
-    const left = (users.get(name) ?? 1) - 1;
-    if (left > 0) {
-      users.set(name, left);
-      return;
-    }
-    users.delete(name);
-    profiles.delete(name);
-    storage.removeItem(profileKey(name));
-  }
+  const nameByText = new Map<string, string>();
 
   function nameFor(text: string): string {
+    const cached = nameByText.get(text);
+    // Another tab may have swept it up since: written again if so.
+    if (cached !== undefined && storage.getItem(profileKey(cached)) === text) return cached;
     const base = hash(text);
     for (let n = 0; ; n++) {
       const name = n === 0 ? base : `${base}-${n}`;
-      const known = profiles.get(name) ?? storage.getItem(profileKey(name));
-      if (known === null) {
-        storage.setItem(profileKey(name), text);
-        profiles.set(name, text);
+      const known = storage.getItem(profileKey(name));
+      if (known === null) storage.setItem(profileKey(name), text);
+      if (known === null || known === text) {
+        nameByText.set(text, name);
         return name;
       }
-      profiles.set(name, known);
-      if (known === text) return name;
     }
   }
 
@@ -92,41 +100,43 @@ export function createWebAlarmStore(storage: Storage = window.localStorage): Ala
         if (key?.startsWith(alarmStoragePrefix)) keys.push(key);
       }
       for (const key of keys) {
-        if (!key.startsWith(`${alarmStoragePrefix}a.`)) continue;
-        const id = Number(key.slice(alarmStoragePrefix.length + 2));
-        try {
-          const entry: unknown = JSON.parse(storage.getItem(key) ?? 'null');
-          const profileText = isEntry(entry) ? storage.getItem(profileKey(entry[1])) : null;
-          if (!isEntry(entry) || profileText === null || !Number.isInteger(id)) throw new Error('unreadable');
-          const profile = JSON.parse(profileText) as Profile;
-          used.add(entry[1]);
-          profiles.set(entry[1], profileText);
-          use(id, entry[1]);
-          const settings: AlarmSettings = { ...profile, id, dateTime: new Date(entry[0]) };
-          if (entry[2] !== null) settings.groupId = entry[2];
-          found.push(settings);
-        } catch {
+        const id = idOfKey(key);
+        if (id === undefined) continue;
+        const raw = storage.getItem(key);
+        const settings = readAlarm(storage, id, raw);
+        if (!settings) {
           storage.removeItem(key);
+          continue;
         }
+        used.add((JSON.parse(raw ?? '[]') as Entry)[1]);
+        found.push(settings);
       }
-      // Shared settings that no alarm refers to any more.
-      for (const key of keys) {
-        if (key.startsWith(`${alarmStoragePrefix}p.`) && !used.has(key.slice(alarmStoragePrefix.length + 2))) {
-          storage.removeItem(key);
-          profiles.delete(key.slice(alarmStoragePrefix.length + 2));
-        }
+      // Shared settings no alarm refers to go at the second start that finds them unused,
+      // so one that another open tab has only just written is never taken from it.
+      let earlier: string[] = [];
+      try {
+        earlier = JSON.parse(storage.getItem(unusedKey) ?? '[]') as string[];
+      } catch {
+        earlier = [];
       }
+      const unused = keys.filter((k) => k.startsWith(`${alarmStoragePrefix}p.`)).map((k) => k.slice(alarmStoragePrefix.length + 2)).filter((name) => !used.has(name));
+      const stillUnused = new Set(earlier);
+      const kept: string[] = [];
+      for (const name of unused) {
+        if (stillUnused.has(name)) storage.removeItem(profileKey(name));
+        else kept.push(name);
+      }
+      if (kept.length > 0) storage.setItem(unusedKey, JSON.stringify(kept));
+      else storage.removeItem(unusedKey);
       return found;
     },
     put(settings) {
       const name = nameFor(JSON.stringify(profileOf(settings)));
       const entry: Entry = [settings.dateTime.getTime(), name, settings.groupId ?? null];
       storage.setItem(alarmKey(settings.id), JSON.stringify(entry));
-      use(settings.id, name);
     },
     remove(id) {
       storage.removeItem(alarmKey(id));
-      release(id);
     },
   };
 }
