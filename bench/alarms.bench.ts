@@ -23,9 +23,15 @@ import { createWebAlarms } from '/src/platform/alarms/web';
 import { installServices } from '/src/platform/services';
 import { _setAlarmsInBackground, alarmChangesSettled } from '/src/reminders/scheduling';
 
+let previous;
 function fresh() {
+  // The last run's service lets go of its timers and of the ringing lock.
+  previous?.alarms.setActive(false);
+  previous?.listeners.abort();
   for (const key of Object.keys(localStorage)) if (key.startsWith('velmora.alarms.')) localStorage.removeItem(key);
-  const alarms = createWebAlarms();
+  const listeners = new AbortController();
+  const alarms = createWebAlarms({ signal: listeners.signal });
+  previous = { alarms, listeners };
   installServices({ alarms });
   return alarms;
 }
@@ -34,6 +40,8 @@ window.velmoraBench = {
   async handOver(baseId) {
     const alarms = fresh();
     await alarms.init();
+    // The browser grants the ringing lock in a task of its own; measure the service as the app runs it.
+    await new Promise((done) => setTimeout(done, 50));
     const started = performance.now();
     await _setAlarmsInBackground(baseId, {
       name: 'Amoxicillin', description: 'One capsule', moment: new Date(Date.now() + 3600000),

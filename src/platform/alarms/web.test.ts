@@ -536,3 +536,43 @@ describe('web alarm service: several tabs', () => {
     expect(b.rung).toEqual([2]);
   });
 });
+
+describe('web alarm service: the ringing lock', () => {
+  /** A lock manager that grants in a later task, as browsers do. */
+  function fakeLocks() {
+    let held = false;
+    const waiting: (() => Promise<void>)[] = [];
+    const pump = () => {
+      if (held || waiting.length === 0) return;
+      held = true;
+      setTimeout(waiting.shift()!, 0);
+    };
+    return {
+      request(_name: string, callback: () => Promise<void> | undefined) {
+        return new Promise<void>((done) => {
+          waiting.push(async () => {
+            await callback();
+            held = false;
+            done();
+            pump();
+          });
+          pump();
+        });
+      },
+    };
+  }
+
+  it('a service let go of before the browser granted it the lock passes the lock on', async () => {
+    const locks = fakeLocks();
+    vi.stubGlobal('navigator', Object.create(navigator, { locks: { value: locks } }));
+    expect(navigator.locks).toBe(locks);
+    const first = new AbortController();
+    createWebAlarms({ store: createWebAlarmStore(localStorage), useWorker: false, signal: first.signal, log: () => {}, createSound: (p) => new FakeSound(p) });
+    first.abort();
+    const { alarms, ids } = service();
+    await alarms.set(alarm(1, start + minute));
+    await vi.advanceTimersByTimeAsync(minute);
+    expect(ids()).toEqual([1]);
+    vi.unstubAllGlobals();
+  });
+});

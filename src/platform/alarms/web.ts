@@ -51,6 +51,8 @@ function browserLeadership(signal: AbortSignal | undefined): (becomeLeader: () =
     // Held until the tab goes: the browser then hands it to the next tab of the app.
     locks
       .request(lockName, () => {
+        // Granted after this service was already done with: pass it straight on.
+        if (signal?.aborted) return undefined;
         becomeLeader();
         return new Promise<void>((release) => signal?.addEventListener('abort', () => release()));
       })
