@@ -1,21 +1,9 @@
-import type { Page } from '@playwright/test';
 import { AuthPage, customer, pressBack } from './pages/auth';
 import { HomePage, keepQuietScreen, keepScreen, pharmacy, tabLabels, tabTitles } from './pages/home';
+import { registerAndOpenHome } from './pages/journeys';
 import { ProfilePage } from './pages/profile';
 import { expect, test } from './support/fixtures';
 
-async function registerAndOpenHome(page: Page, tag: string) {
-  const who = customer(tag);
-  await page.goto('/');
-  const auth = new AuthPage(page);
-  await auth.waitShown();
-  await auth.register(who);
-  const home = new HomePage(page);
-  await home.waitShown();
-  // The first load has ended once the loading indicator is gone.
-  await expect(home.loading).toHaveCount(0);
-  return { who, home };
-}
 
 // The customer has answered the notification prompt before: a prompt raised by
 // the first tap would otherwise swallow taps in headless Chromium.

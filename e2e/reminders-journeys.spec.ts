@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { AuthPage, customer, type Registration } from './pages/auth';
+import { AuthPage, type Registration } from './pages/auth';
 import { HomePage } from './pages/home';
+import { registerAndOpenHome } from './pages/journeys';
 import { MenuPage } from './pages/menu';
 import { ReminderFormPage, RemindersPage, humanDate, keepQuietScreenshot } from './pages/reminders';
 import { RingPage } from './pages/ring';
@@ -11,14 +12,7 @@ const hour = 60 * minute;
 
 /** Registers a fresh customer through the authentication screen and opens the reminders tab. */
 async function openReminders(page: Page, tag: string): Promise<{ who: Registration; home: HomePage; list: RemindersPage; ring: RingPage }> {
-  const who = customer(tag);
-  await page.goto('/');
-  const auth = new AuthPage(page);
-  await auth.waitShown();
-  await auth.register(who);
-  const home = new HomePage(page);
-  await home.waitShown();
-  await expect(home.loading).toHaveCount(0);
+  const { who, home } = await registerAndOpenHome(page, tag);
   await home.openTab('Reminders');
   return { who, home, list: new RemindersPage(page), ring: new RingPage(page) };
 }

@@ -2,8 +2,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
-import { AuthPage, customer, type Registration } from './auth';
-import { HomePage, exportDocuments, importDocuments } from './home';
+import type { Registration } from './auth';
+import { type HomePage, exportDocuments, importDocuments } from './home';
+import { registerAndOpenHome } from './journeys';
 
 /** The feed tab of the home screen. */
 export class FeedPage {
@@ -134,14 +135,7 @@ export class ViewerPage {
 
 /** Registers a fresh customer and waits for the feed. */
 export async function openFeed(page: Page, tag: string): Promise<{ who: Registration; home: HomePage; feed: FeedPage }> {
-  const who = customer(tag);
-  await page.goto('/');
-  const auth = new AuthPage(page);
-  await auth.waitShown();
-  await auth.register(who);
-  const home = new HomePage(page);
-  await home.waitShown();
-  await expect(home.loading).toHaveCount(0);
+  const { who, home } = await registerAndOpenHome(page, tag);
   const feed = new FeedPage(page);
   await feed.waitShown();
   return { who, home, feed };
