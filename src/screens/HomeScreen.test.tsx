@@ -120,8 +120,7 @@ describe('HomeScreen', () => {
     await settle();
     expect(document.querySelector('[data-testid="home-title"]')?.textContent).toBe('Reminders');
     await act(async () => (document.querySelector('[data-testid="add-reminder"]') as HTMLElement).click());
-    await settle();
-    expect(stack()).toEqual(['home:1', 'NewReminder']);
+    await vi.waitFor(() => expect(stack()).toEqual(['home:1', 'NewReminder']));
   });
 
   it('subscribes to ringing alarms once per process, and the ring screen still opens once after that home screen has gone', async () => {
@@ -131,16 +130,14 @@ describe('HomeScreen', () => {
     await fakes.alarms.set(settings(11));
     await fakes.alarms.set(settings(12));
     await act(async () => fakes.alarms.ring(11));
-    await settle();
-    expect(stack()).toEqual(['home:0', 'home:2', 'ring:11']);
+    await vi.waitFor(() => expect(stack()).toEqual(['home:0', 'home:2', 'ring:11']));
 
     // The account tab's sign-out replaces the stack; a new sign-in opens another home screen.
     await act(async () => void nav.replaceAll('auth'));
     await act(async () => void nav.push(<HomeScreen />));
     await settle();
     await act(async () => fakes.alarms.ring(12));
-    await settle();
-    expect(stack()).toEqual(['auth', 'home:0', 'ring:12']);
+    await vi.waitFor(() => expect(stack()).toEqual(['auth', 'home:0', 'ring:12']));
   });
 
   it('each home screen on the stack answers an opened-app push with a home screen on the chat tab; a removed one does not', async () => {
