@@ -48,11 +48,11 @@ function measure(n: number) {
   const engine = new DocumentEngine();
   engine.load(fixture(n));
   const result: Record<string, { build: number; query: number; size: number }> = {};
-  for (const [name, spec] of queries) {
+  for (const [name, querySpec] of queries) {
     const start = performance.now();
-    const size = engine.runQuery(spec).length;
+    const size = engine.runQuery(querySpec).length;
     const build = performance.now() - start;
-    result[name] = { build, query: timePerCall(() => engine.runQuery(spec)), size };
+    result[name] = { build, query: timePerCall(() => engine.runQuery(querySpec)), size };
   }
   // 1,000 listeners on other users' reminders and one on the target's: a commit must reach only the one.
   for (let u = 0; u < 1000; u++) {

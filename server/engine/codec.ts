@@ -254,16 +254,16 @@ export function decodeQuery(json: unknown, where = 'query'): QuerySpec {
     if (direction !== 'asc' && direction !== 'desc') bad(at(w, 'direction'), 'must be "asc" or "desc"');
     return { field: m.field, direction: direction as 'asc' | 'desc' };
   });
-  const spec: QuerySpec = { collectionPath: head.collectionPath as string, filters, orderBy };
+  const querySpec: QuerySpec = { collectionPath: head.collectionPath as string, filters, orderBy };
   if (head.limit !== undefined) {
     const w = at(where, 'limit');
     const m = expectKeys(head.limit, w, ['n'], ['fromEnd']);
     if (typeof m.n !== 'number' || !Number.isSafeInteger(m.n) || m.n <= 0) bad(at(w, 'n'), 'must be a positive integer');
     const fromEnd = m.fromEnd ?? false;
     if (typeof fromEnd !== 'boolean') bad(at(w, 'fromEnd'), 'must be true or false');
-    spec.limit = { n: m.n, fromEnd };
+    querySpec.limit = { n: m.n, fromEnd };
   }
-  return spec;
+  return querySpec;
 }
 
 export function encodeStoredDocument(doc: StoredDocument): Json {

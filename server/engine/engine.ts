@@ -55,13 +55,13 @@ interface CompiledQuery {
   limit?: { n: number; fromEnd: boolean };
 }
 
-function compileQuery(spec: QuerySpec): CompiledQuery {
-  if (!isPlainObject(spec)) invalidArgument('Invalid query: not a query');
-  validateCollectionPath(spec.collectionPath);
-  if (!Array.isArray(spec.filters) || !Array.isArray(spec.orderBy)) invalidArgument('Invalid query: filters and orderBy must be lists');
+function compileQuery(querySpec: QuerySpec): CompiledQuery {
+  if (!isPlainObject(querySpec)) invalidArgument('Invalid query: not a query');
+  validateCollectionPath(querySpec.collectionPath);
+  if (!Array.isArray(querySpec.filters) || !Array.isArray(querySpec.orderBy)) invalidArgument('Invalid query: filters and orderBy must be lists');
   const byField = new Map<string, { path: string[]; value: Value; key: string }>();
   let contradiction = false;
-  for (const f of spec.filters) {
+  for (const f of querySpec.filters) {
     if (!isPlainObject(f) || f.op !== '==') invalidArgument(`Invalid query: only "==" filters are supported`);
     const path = parseFieldPath(f.field);
     const value = normalizeQueryValue(f.value, f.field);
@@ -73,23 +73,23 @@ function compileQuery(spec: QuerySpec): CompiledQuery {
   const eqNames = [...byField.keys()].sort(compareStrings);
   const orderFields: string[][] = [];
   const directions: number[] = [];
-  for (const o of spec.orderBy) {
+  for (const o of querySpec.orderBy) {
     if (!isPlainObject(o)) invalidArgument('Invalid query: not an order');
     orderFields.push(parseFieldPath(o.field));
     if (o.direction !== 'asc' && o.direction !== 'desc') invalidArgument(`Invalid query: order direction must be "asc" or "desc"`);
     directions.push(o.direction === 'desc' ? -1 : 1);
   }
   let limit: CompiledQuery['limit'];
-  if (spec.limit !== undefined) {
-    const { n, fromEnd } = spec.limit;
+  if (querySpec.limit !== undefined) {
+    const { n, fromEnd } = querySpec.limit;
     if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) invalidArgument('Invalid query: the limit must be a positive whole number');
     if (typeof fromEnd !== 'boolean') invalidArgument('Invalid query: limit.fromEnd must be true or false');
     if (fromEnd && orderFields.length === 0) invalidArgument('Invalid query: limitToLast() needs at least one orderBy()');
     limit = { n, fromEnd };
   }
   return {
-    collectionPath: spec.collectionPath,
-    shape: JSON.stringify([eqNames, spec.orderBy.map((o) => [o.field, o.direction])]),
+    collectionPath: querySpec.collectionPath,
+    shape: JSON.stringify([eqNames, querySpec.orderBy.map((o) => [o.field, o.direction])]),
     eqFields: eqNames.map((n) => byField.get(n)!.path),
     bucket: contradiction ? null : eqNames.map((n) => byField.get(n)!.key).join('|'),
     orderFields,

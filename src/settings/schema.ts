@@ -72,8 +72,8 @@ export function minutesText(minutes: number): string {
 
 /** Whether a value read from the store has the key's type; anything else reads as absent. */
 export function isValidSetting<K extends SettingKey>(key: K, value: unknown): value is SettingValue<K> {
-  const spec = settingsSchema[key];
-  return spec.type === 'boolean' ? typeof value === 'boolean' : typeof value === 'number' && Number.isInteger(value);
+  const entry = settingsSchema[key];
+  return entry.type === 'boolean' ? typeof value === 'boolean' : typeof value === 'number' && Number.isInteger(value);
 }
 
 export function defaultsFor<K extends SettingKey>(keys: readonly K[]): SettingValues<K> {

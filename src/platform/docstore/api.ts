@@ -68,10 +68,10 @@ export class DocumentReference {
 export class Query {
   readonly type: 'query' | 'collection' = 'query';
 
-  /** Use query(); `spec` is frozen. */
+  /** Use query(); `querySpec` is frozen. */
   constructor(
     readonly firestore: Firestore,
-    readonly spec: QuerySpec,
+    readonly querySpec: QuerySpec,
   ) {}
 }
 
@@ -182,44 +182,44 @@ export function limitToLast(n: number): QueryConstraint {
   return { type: 'limitToLast', n: checkedLimit('limitToLast', n) };
 }
 
-function freezeSpec(spec: QuerySpec): QuerySpec {
-  Object.freeze(spec.filters);
-  spec.filters.forEach((f) => Object.freeze(f));
-  Object.freeze(spec.orderBy);
-  spec.orderBy.forEach((o) => Object.freeze(o));
-  if (spec.limit) Object.freeze(spec.limit);
-  return Object.freeze(spec);
+function freezeSpec(querySpec: QuerySpec): QuerySpec {
+  Object.freeze(querySpec.filters);
+  querySpec.filters.forEach((f) => Object.freeze(f));
+  Object.freeze(querySpec.orderBy);
+  querySpec.orderBy.forEach((o) => Object.freeze(o));
+  if (querySpec.limit) Object.freeze(querySpec.limit);
+  return Object.freeze(querySpec);
 }
 
 export function query(base: Query, ...constraints: QueryConstraint[]): Query {
-  const spec: QuerySpec = {
-    collectionPath: base.spec.collectionPath,
-    filters: [...base.spec.filters],
-    orderBy: [...base.spec.orderBy],
-    limit: base.spec.limit,
+  const querySpec: QuerySpec = {
+    collectionPath: base.querySpec.collectionPath,
+    filters: [...base.querySpec.filters],
+    orderBy: [...base.querySpec.orderBy],
+    limit: base.querySpec.limit,
   };
   for (const c of constraints) {
     switch (c.type) {
       case 'where':
-        spec.filters.push({ field: c.field, op: '==', value: c.value });
+        querySpec.filters.push({ field: c.field, op: '==', value: c.value });
         break;
       case 'orderBy':
-        spec.orderBy.push({ field: c.field, direction: c.direction });
+        querySpec.orderBy.push({ field: c.field, direction: c.direction });
         break;
       case 'limit':
       case 'limitToLast':
-        spec.limit = { n: c.n, fromEnd: c.type === 'limitToLast' };
+        querySpec.limit = { n: c.n, fromEnd: c.type === 'limitToLast' };
         break;
       default:
         throw new DocStoreError('invalid-argument', 'Function query() got something that is not a query constraint');
     }
   }
-  if (spec.limit === undefined) delete spec.limit;
-  return new Query(base.firestore, freezeSpec(spec));
+  if (querySpec.limit === undefined) delete querySpec.limit;
+  return new Query(base.firestore, freezeSpec(querySpec));
 }
 
 function checkRunnable(q: Query): void {
-  if (q.spec.limit?.fromEnd && q.spec.orderBy.length === 0) {
+  if (q.querySpec.limit?.fromEnd && q.querySpec.orderBy.length === 0) {
     throw new DocStoreError('invalid-argument', 'limitToLast() queries need at least one orderBy()');
   }
 }
@@ -346,7 +346,7 @@ export async function getDoc(reference: DocumentReference): Promise<DocumentSnap
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
   checkRunnable(q);
-  return new QuerySnapshot(q, await q.firestore.backend.runQuery(q.spec));
+  return new QuerySnapshot(q, await q.firestore.backend.runQuery(q.querySpec));
 }
 
 function defaultOnError(error: Error): void {
@@ -386,7 +386,7 @@ export function onSnapshot(
     checkRunnable(target);
     const next = onNext as (snapshot: QuerySnapshot) => void;
     stop = target.firestore.backend.listenQuery(
-      target.spec,
+      target.querySpec,
       (docs) => {
         if (active) next(new QuerySnapshot(target, docs));
       },

@@ -54,15 +54,15 @@ describe('Firestore query translation', () => {
   afterAll(() => deleteApp(app));
 
   it('builds the same query the SDK would from equality filters, orders and both limits', () => {
-    const spec: QuerySpec = {
+    const querySpec: QuerySpec = {
       collectionPath: 'chat/a@b.c/messages',
       filters: [{ field: 'status', op: '==', value: 'delivered' }],
       orderBy: [{ field: 'timestamp', direction: 'asc' }],
       limit: { n: 50, fromEnd: true },
     };
     const messages = collection(fs, 'chat/a@b.c/messages');
-    expect(queryEqual(toFirebaseQuery(fs, spec), query(messages, where('status', '==', 'delivered'), orderBy('timestamp'), limitToLast(50)))).toBe(true);
-    const first = { ...spec, limit: { n: 1, fromEnd: false } };
+    expect(queryEqual(toFirebaseQuery(fs, querySpec), query(messages, where('status', '==', 'delivered'), orderBy('timestamp'), limitToLast(50)))).toBe(true);
+    const first = { ...querySpec, limit: { n: 1, fromEnd: false } };
     expect(queryEqual(toFirebaseQuery(fs, first), query(messages, where('status', '==', 'delivered'), orderBy('timestamp'), limit(1)))).toBe(true);
     expect(queryEqual(toFirebaseQuery(fs, first), query(messages, where('status', '==', 'delivered'), orderBy('timestamp'), limitToLast(1)))).toBe(false);
   });

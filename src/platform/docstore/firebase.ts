@@ -104,13 +104,13 @@ export function toDocStoreError(error: unknown): Error {
   return error instanceof Error ? error : new DocStoreError('internal', String(error));
 }
 
-export function toFirebaseQuery(fs: FirebaseFirestore, spec: QuerySpec): FirebaseQuery {
+export function toFirebaseQuery(fs: FirebaseFirestore, querySpec: QuerySpec): FirebaseQuery {
   const constraints: QueryConstraint[] = [
-    ...spec.filters.map((f) => where(f.field, '==', toFirebaseValue(f.value))),
-    ...spec.orderBy.map((o) => orderBy(o.field, o.direction)),
+    ...querySpec.filters.map((f) => where(f.field, '==', toFirebaseValue(f.value))),
+    ...querySpec.orderBy.map((o) => orderBy(o.field, o.direction)),
   ];
-  if (spec.limit) constraints.push(spec.limit.fromEnd ? limitToLast(spec.limit.n) : limit(spec.limit.n));
-  return query(collection(fs, spec.collectionPath), ...constraints);
+  if (querySpec.limit) constraints.push(querySpec.limit.fromEnd ? limitToLast(querySpec.limit.n) : limit(querySpec.limit.n));
+  return query(collection(fs, querySpec.collectionPath), ...constraints);
 }
 
 async function translated<T>(run: () => Promise<T>): Promise<T> {
@@ -128,9 +128,9 @@ export function createFirebaseBackend(fs: FirebaseFirestore): DocStoreBackend {
         const snap = await getDoc(doc(fs, path));
         return snap.exists() ? { path, data: fromFirebaseData(snap.data()) } : null;
       }),
-    runQuery: (spec) =>
+    runQuery: (querySpec) =>
       translated(async () => {
-        const snap = await getDocs(toFirebaseQuery(fs, spec));
+        const snap = await getDocs(toFirebaseQuery(fs, querySpec));
         return snap.docs.map((d) => ({ path: d.ref.path, data: fromFirebaseData(d.data()) }));
       }),
     listenDocument(path, onNext, onError) {
@@ -154,10 +154,10 @@ export function createFirebaseBackend(fs: FirebaseFirestore): DocStoreBackend {
         return () => {};
       }
     },
-    listenQuery(spec, onNext, onError) {
+    listenQuery(querySpec, onNext, onError) {
       try {
         return onSnapshot(
-          toFirebaseQuery(fs, spec),
+          toFirebaseQuery(fs, querySpec),
           (snap) => {
             let result;
             try {
