@@ -1,8 +1,7 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, informationCircle, medkitOutline, notificationsOutline, volumeHighOutline } from 'ionicons/icons';
-import { useRoute } from '../navigation';
+import { IonIcon } from '@ionic/react';
+import { informationCircle, medkitOutline, notificationsOutline, volumeHighOutline } from 'ionicons/icons';
 import { notificationSettingKeys, useSettings } from '../settings';
-import { _buildSectionCard, _buildSwitchTile } from '../settings/views';
+import { SettingsPage, _buildSectionCard, _buildSwitchTile } from '../settings/views';
 
 type NotificationKey = (typeof notificationSettingKeys)[number];
 
@@ -19,36 +18,21 @@ const tiles: Record<NotificationKey, { title: string; subtitle: string }> = {
 
 /** Eight notification switches, kept in the preference store; nothing else reads them. */
 export function NotificationsSettingsScreen() {
-  const route = useRoute();
   const { values, _updateSetting } = useSettings(notificationSettingKeys);
   const tile = (key: NotificationKey) => _buildSwitchTile((v) => _updateSetting(key, v), tiles[key].subtitle, tiles[key].title, values[key]);
 
   return (
-    <IonPage data-testid="notification-settings">
-      <IonHeader className="settings-header">
-        <IonToolbar className="settings-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" data-testid="back-button" onClick={() => route.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Notification Settings</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="settings-content">
-        <div className="settings-column">
-          {_buildSectionCard([tile('push_notifications'), tile('reminder_notifications'), tile('emergency_alerts')], notificationsOutline, 'General Notifications')}
-          <div className="settings-gap-20" />
-          {_buildSectionCard([tile('medication_alerts'), tile('appointment_reminders'), tile('health_tips')], medkitOutline, 'Health & Medication')}
-          <div className="settings-gap-20" />
-          {_buildSectionCard([tile('sound_enabled'), tile('vibration_enabled')], volumeHighOutline, 'Sound & Vibration')}
-          <div className="settings-gap-30" />
-          <div className="settings-note settings-note-info" data-testid="settings-info">
-            <IonIcon icon={informationCircle} aria-hidden="true" />
-            <span>Emergency alerts will always be enabled for your safety, even if other notifications are turned off.</span>
-          </div>
+    <SettingsPage title="Notification Settings" testId="notification-settings">
+        {_buildSectionCard([tile('push_notifications'), tile('reminder_notifications'), tile('emergency_alerts')], notificationsOutline, 'General Notifications')}
+        <div className="settings-gap-20" />
+        {_buildSectionCard([tile('medication_alerts'), tile('appointment_reminders'), tile('health_tips')], medkitOutline, 'Health & Medication')}
+        <div className="settings-gap-20" />
+        {_buildSectionCard([tile('sound_enabled'), tile('vibration_enabled')], volumeHighOutline, 'Sound & Vibration')}
+        <div className="settings-gap-30" />
+        <div className="settings-note settings-note-info" data-testid="settings-info">
+          <IonIcon icon={informationCircle} aria-hidden="true" />
+          <span>Emergency alerts will always be enabled for your safety, even if other notifications are turned off.</span>
         </div>
-      </IonContent>
-    </IonPage>
+    </SettingsPage>
   );
 }

@@ -1,6 +1,5 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import {
-  arrowBack,
   checkmarkCircle,
   documentTextOutline,
   downloadOutline,
@@ -12,9 +11,9 @@ import {
   sparklesOutline,
   timerOutline,
 } from 'ionicons/icons';
-import { showDialog, useRoute } from '../navigation';
+import { showDialog } from '../navigation';
 import { autoLockChoices, minutesText, privacySettingKeys, useSettings } from '../settings';
-import { _buildActionTile, _buildSectionCard, _buildSwitchTile } from '../settings/views';
+import { SettingsPage, _buildActionTile, _buildSectionCard, _buildSwitchTile } from '../settings/views';
 import { openWebsite } from '../utils/links';
 import { showToast } from '../utils/toast';
 import { AlertAction, AlertBox } from '../views/AlertBox';
@@ -56,7 +55,6 @@ function showClearCacheDialog() {
 
 /** Privacy and security choices kept in the preference store; nothing else reads them. */
 export function PrivacySecuritySettingsScreen() {
-  const route = useRoute();
   const { values, _updateSetting } = useSettings(privacySettingKeys);
   const tile = (key: SwitchKey) => _buildSwitchTile((v) => _updateSetting(key, v), switches[key].subtitle, switches[key].title, values[key]);
 
@@ -81,47 +79,33 @@ export function PrivacySecuritySettingsScreen() {
   if (values.auto_lock) securityTiles.push(_buildActionTile(timerOutline, _showAutoLockDialog, minutesText(values.auto_lock_minutes), 'Auto Lock Timer'));
 
   return (
-    <IonPage data-testid="privacy-settings">
-      <IonHeader className="settings-header">
-        <IonToolbar className="settings-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" data-testid="back-button" onClick={() => route.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Privacy &amp; Security</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="settings-content">
-        <div className="settings-column">
-          {_buildSectionCard([tile('data_sharing'), tile('analytics_enabled'), tile('crash_reporting')], lockClosedOutline, 'Privacy')}
-          <div className="settings-gap-20" />
-          {_buildSectionCard(securityTiles, shieldCheckmarkOutline, 'Security')}
-          <div className="settings-gap-20" />
-          {_buildSectionCard(
-            [
-              _buildActionTile(documentTextOutline, _showPrivacyPolicy, 'Read our privacy policy', 'Privacy Policy'),
-              _buildActionTile(documentTextOutline, _showTermsOfService, 'Read our terms of service', 'Terms of Service'),
-            ],
-            hammerOutline,
-            'Legal',
-          )}
-          <div className="settings-gap-20" />
-          {_buildSectionCard(
-            [
-              _buildActionTile(sparklesOutline, showClearCacheDialog, 'Free up storage space', 'Clear Cache'),
-              _buildActionTile(downloadOutline, () => showToast('Data export feature coming soon', 'info'), 'Download your health data', 'Export Data'),
-            ],
-            serverOutline,
-            'Data Management',
-          )}
-          <div className="settings-gap-30" />
-          <div className="settings-note settings-note-safe" data-testid="settings-reassurance">
-            <IonIcon icon={shieldCheckmark} aria-hidden="true" />
-            <span>Your health data is encrypted and stored securely. We never share your personal information without your consent.</span>
-          </div>
+    <SettingsPage title="Privacy & Security" testId="privacy-settings">
+        {_buildSectionCard([tile('data_sharing'), tile('analytics_enabled'), tile('crash_reporting')], lockClosedOutline, 'Privacy')}
+        <div className="settings-gap-20" />
+        {_buildSectionCard(securityTiles, shieldCheckmarkOutline, 'Security')}
+        <div className="settings-gap-20" />
+        {_buildSectionCard(
+          [
+            _buildActionTile(documentTextOutline, _showPrivacyPolicy, 'Read our privacy policy', 'Privacy Policy'),
+            _buildActionTile(documentTextOutline, _showTermsOfService, 'Read our terms of service', 'Terms of Service'),
+          ],
+          hammerOutline,
+          'Legal',
+        )}
+        <div className="settings-gap-20" />
+        {_buildSectionCard(
+          [
+            _buildActionTile(sparklesOutline, showClearCacheDialog, 'Free up storage space', 'Clear Cache'),
+            _buildActionTile(downloadOutline, () => showToast('Data export feature coming soon', 'info'), 'Download your health data', 'Export Data'),
+          ],
+          serverOutline,
+          'Data Management',
+        )}
+        <div className="settings-gap-30" />
+        <div className="settings-note settings-note-safe" data-testid="settings-reassurance">
+          <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+          <span>Your health data is encrypted and stored securely. We never share your personal information without your consent.</span>
         </div>
-      </IonContent>
-    </IonPage>
+    </SettingsPage>
   );
 }
