@@ -19,9 +19,11 @@ import {
   where,
   writeBatch,
   type DocumentData as FirebaseData,
+  type DocumentSnapshot as FirebaseDocumentSnapshot,
   type FirestoreError,
   type Firestore as FirebaseFirestore,
   type Query as FirebaseQuery,
+  type QuerySnapshot as FirebaseQuerySnapshot,
   type QueryConstraint,
 } from 'firebase/firestore';
 import {
@@ -32,6 +34,7 @@ import {
   type DocStoreBackend,
   type DocStoreErrorCode,
   type QuerySpec,
+  type StoredDocument,
   type Value,
   type WriteData,
   type WriteValue,
@@ -121,6 +124,37 @@ async function translated<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * A Firestore listener whose snapshots are translated before delivery; a
+ * snapshot that cannot be translated, or a query Firestore refuses at once,
+ * reaches the error callback like any listen error.
+ */
+function listenTranslated<S, T>(
+  start: (next: (snap: S) => void, error: (e: unknown) => void) => () => void,
+  translate: (snap: S) => T,
+  onNext: (value: T) => void,
+  onError: (error: Error) => void,
+): () => void {
+  try {
+    return start(
+      (snap) => {
+        let result: T;
+        try {
+          result = translate(snap);
+        } catch (error) {
+          onError(toDocStoreError(error));
+          return;
+        }
+        onNext(result);
+      },
+      (error) => onError(toDocStoreError(error)),
+    );
+  } catch (error) {
+    queueMicrotask(() => onError(toDocStoreError(error)));
+    return () => {};
+  }
+}
+
 export function createFirebaseBackend(fs: FirebaseFirestore): DocStoreBackend {
   return {
     getDocument: (path) =>
@@ -133,48 +167,20 @@ export function createFirebaseBackend(fs: FirebaseFirestore): DocStoreBackend {
         const snap = await getDocs(toFirebaseQuery(fs, querySpec));
         return snap.docs.map((d) => ({ path: d.ref.path, data: fromFirebaseData(d.data()) }));
       }),
-    listenDocument(path, onNext, onError) {
-      try {
-        return onSnapshot(
-          doc(fs, path),
-          (snap) => {
-            let result;
-            try {
-              result = snap.exists() ? { path, data: fromFirebaseData(snap.data()) } : null;
-            } catch (error) {
-              onError(toDocStoreError(error));
-              return;
-            }
-            onNext(result);
-          },
-          (error) => onError(toDocStoreError(error)),
-        );
-      } catch (error) {
-        queueMicrotask(() => onError(toDocStoreError(error)));
-        return () => {};
-      }
-    },
-    listenQuery(querySpec, onNext, onError) {
-      try {
-        return onSnapshot(
-          toFirebaseQuery(fs, querySpec),
-          (snap) => {
-            let result;
-            try {
-              result = snap.docs.map((d) => ({ path: d.ref.path, data: fromFirebaseData(d.data()) }));
-            } catch (error) {
-              onError(toDocStoreError(error));
-              return;
-            }
-            onNext(result);
-          },
-          (error) => onError(toDocStoreError(error)),
-        );
-      } catch (error) {
-        queueMicrotask(() => onError(toDocStoreError(error)));
-        return () => {};
-      }
-    },
+    listenDocument: (path, onNext, onError) =>
+      listenTranslated<FirebaseDocumentSnapshot, StoredDocument | null>(
+        (next, error) => onSnapshot(doc(fs, path), next, error),
+        (snap) => (snap.exists() ? { path, data: fromFirebaseData(snap.data()) } : null),
+        onNext,
+        onError,
+      ),
+    listenQuery: (querySpec, onNext, onError) =>
+      listenTranslated<FirebaseQuerySnapshot, StoredDocument[]>(
+        (next, error) => onSnapshot(toFirebaseQuery(fs, querySpec), next, error),
+        (snap) => snap.docs.map((d) => ({ path: d.ref.path, data: fromFirebaseData(d.data()) })),
+        onNext,
+        onError,
+      ),
     commit: (writes) =>
       translated(async () => {
         const batch = writeBatch(fs);

@@ -3,8 +3,8 @@
 // applies everything, this side only encodes, decodes and maps errors.
 
 import { decodeStoredDocument, encodeQuery, encodeWrite } from '../../../server/engine/codec';
-import { LocalCloudError, type LocalCloudConnection } from '../localcloud/connection';
-import { DocStoreError, type DocStoreBackend, type DocStoreErrorCode, type StoredDocument } from './types';
+import { LocalCloudError, type ListenHandlers, type LocalCloudConnection } from '../localcloud/connection';
+import { DocStoreError, type DocStoreBackend, type DocStoreErrorCode, type StoredDocument, type Unsubscribe } from './types';
 
 const STORE_CODES: ReadonlySet<string> = new Set<DocStoreErrorCode>([
   'not-found',
@@ -41,6 +41,43 @@ function randomId(): string {
 }
 
 export function createLocalCloudBackend(connection: LocalCloudConnection): DocStoreBackend {
+  /**
+   * A live listen whose frames are decoded before delivery. The first failure,
+   * from the socket or from a frame that does not decode, ends the listen and
+   * is reported once; nothing is delivered after it.
+   */
+  function listenDecoded<T>(
+    start: (handlers: ListenHandlers) => Unsubscribe,
+    decode: (frame: { doc?: unknown; docs?: unknown[] }) => T,
+    onNext: (value: T) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      stop();
+      onError(toStoreError(error));
+    };
+    const stop = start({
+      onFrame(frame) {
+        if (failed) return;
+        let value: T;
+        try {
+          value = decode(frame);
+        } catch (error) {
+          return fail(error);
+        }
+        onNext(value);
+      },
+      onError: fail,
+    });
+    return () => {
+      failed = true;
+      stop();
+    };
+  }
+
   async function call<T>(run: () => Promise<T>): Promise<T> {
     try {
       return await run();
@@ -64,44 +101,10 @@ export function createLocalCloudBackend(connection: LocalCloudConnection): DocSt
     },
 
     listenDocument(path, onNext, onError) {
-      let failed = false;
-      const fail = (error: unknown) => {
-        if (failed) return;
-        failed = true;
-        stop();
-        onError(toStoreError(error));
-      };
-      const stop = connection.listen(
-        'listenDocument',
-        { path },
-        {
-          onFrame(frame) {
-            if (failed) return;
-            let doc: StoredDocument | null;
-            try {
-              doc = decodeDoc(frame.doc ?? null);
-            } catch (error) {
-              return fail(error);
-            }
-            onNext(doc);
-          },
-          onError: fail,
-        },
-      );
-      return () => {
-        failed = true;
-        stop();
-      };
+      return listenDecoded((h) => connection.listen('listenDocument', { path }, h), (frame) => decodeDoc(frame.doc ?? null), onNext, onError);
     },
 
     listenQuery(query, onNext, onError) {
-      let failed = false;
-      const fail = (error: unknown) => {
-        if (failed) return;
-        failed = true;
-        stop();
-        onError(toStoreError(error));
-      };
       let encoded: unknown;
       try {
         encoded = encodeQuery(query);
@@ -109,27 +112,7 @@ export function createLocalCloudBackend(connection: LocalCloudConnection): DocSt
         queueMicrotask(() => onError(toStoreError(error)));
         return () => {};
       }
-      const stop = connection.listen(
-        'listenQuery',
-        { query: encoded },
-        {
-          onFrame(frame) {
-            if (failed) return;
-            let docs: StoredDocument[];
-            try {
-              docs = (frame.docs ?? []).map((d) => decodeStoredDocument(d));
-            } catch (error) {
-              return fail(error);
-            }
-            onNext(docs);
-          },
-          onError: fail,
-        },
-      );
-      return () => {
-        failed = true;
-        stop();
-      };
+      return listenDecoded((h) => connection.listen('listenQuery', { query: encoded }, h), (frame) => (frame.docs ?? []).map((d) => decodeStoredDocument(d)), onNext, onError);
     },
 
     commit(writes) {
