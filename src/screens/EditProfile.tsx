@@ -1,10 +1,11 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, personOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { personOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { lettersOnly, updateUser, validateProfile, type ProfileField, type ProfileTexts } from '../flows/account/updateUser';
 import type { User } from '../models/User';
 import { useRoute } from '../navigation';
 import { showToast } from '../utils/toast';
+import { BackTitleBar } from '../views/BackTitleBar';
 import './EditProfile.css';
 
 /**
@@ -75,16 +76,7 @@ export function EditProfile({ user }: { user: User }) {
 
   return (
     <IonPage className="edit-profile" data-testid="edit-profile">
-      <IonHeader>
-        <IonToolbar className="velmora-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" data-testid="back-button" onClick={() => route.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Edit profile</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar title="Edit profile" toolbarClassName="velmora-toolbar" />
       <IonContent className="edit-profile-content">
         <div className="edit-profile-form">
           {_buildField('firstName', 'First name', { letters: true })}

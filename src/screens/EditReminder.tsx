@@ -1,5 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { Reminder } from '../models/Reminder';
 import { useRoute } from '../navigation';
@@ -9,6 +8,7 @@ import { editReminderBounds } from '../reminders/moments';
 import { validateEditedReminder } from '../reminders/validation';
 import { useAppDispatch } from '../store/hooks';
 import { showToast } from '../utils/toast';
+import { BackTitleBar } from '../views/BackTitleBar';
 import '../reminders/reminders.css';
 
 /** Changes an existing reminder's name, description and ring moment. */
@@ -49,16 +49,7 @@ export function EditReminder({ reminder }: { reminder: Reminder }) {
 
   return (
     <IonPage className="reminder-form-page" data-testid="edit-reminder">
-      <IonHeader>
-        <IonToolbar className="reminder-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" data-testid="back-button" onClick={() => route.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Edit reminder</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar title="Edit reminder" toolbarClassName="reminder-toolbar" />
       <IonContent className="reminder-form-content">
         <div className="reminder-form">
           <IonInput

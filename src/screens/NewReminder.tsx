@@ -1,5 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonRadio, IonRadioGroup, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonInput, IonPage, IonRadio, IonRadioGroup, IonTextarea } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useRoute } from '../navigation';
 import { registerReminder, type NewReminderForm } from '../reminders/flows';
@@ -8,6 +7,7 @@ import { newReminderBounds } from '../reminders/moments';
 import { validateNewReminder, type ReminderField, type RingMode } from '../reminders/validation';
 import { useAppDispatch } from '../store/hooks';
 import { showToast } from '../utils/toast';
+import { BackTitleBar } from '../views/BackTitleBar';
 import '../reminders/reminders.css';
 
 const fiveMinutes = 300 * 1000;
@@ -80,16 +80,7 @@ export function NewReminder() {
 
   return (
     <IonPage className="reminder-form-page" data-testid="new-reminder">
-      <IonHeader>
-        <IonToolbar className="reminder-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" data-testid="back-button" onClick={() => route.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Add reminder</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar title="Add reminder" toolbarClassName="reminder-toolbar" />
       <IonContent className="reminder-form-content">
         <div className="reminder-form">
           <IonTextarea

@@ -1,24 +1,14 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
-import { arrowBack, chevronForward } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useRoute } from '../navigation/NavigatorView';
+import { BackTitleBar } from '../views/BackTitleBar';
 import './settings.css';
 
 /** A settings page: the flat primary title bar with its back arrow over a scrolling column. */
 export function SettingsPage({ title, testId, children }: { title: string; testId: string; children: ReactNode }) {
-  const route = useRoute();
   return (
     <IonPage data-testid={testId}>
-      <IonHeader className="settings-header">
-        <IonToolbar className="settings-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" data-testid="back-button" onClick={() => route.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar title={title} toolbarClassName="settings-toolbar" headerClassName="settings-header" />
       <IonContent className="settings-content">
         <div className="settings-column">{children}</div>
       </IonContent>
