@@ -84,6 +84,8 @@ test.describe('authentication screen', () => {
     await expect(auth.input('password')).toHaveAttribute('type', 'password');
     await auth.eye('password').click();
     await expect(auth.input('password')).toHaveAttribute('type', 'text');
+    // The customer was typing the confirmation: revealing the password leaves the caret there.
+    await expect(auth.input('confirmation')).toBeFocused();
     await expect(auth.input('confirmation')).toHaveAttribute('type', 'password');
     await expect(auth.eye('password')).toHaveAttribute('aria-label', 'Hide password');
     await auth.eye('confirmation').click();

@@ -173,6 +173,10 @@ export function AuthScreen() {
               className="auth-eye"
               aria-label={shown ? 'Hide password' : 'Show password'}
               data-testid={`eye-${field}`}
+              // Keeps the caret in the field being typed. Focus landing on the eye would
+              // also wake Ionic's mobile-web scroll assist, which lifts the field out of
+              // the pointer's way mid-tap, so the tap would miss and reveal nothing.
+              onMouseDown={(e) => e.preventDefault()}
               onClick={onTogglePassword}
             >
               <IonIcon icon={shown ? eyeOffOutline : eyeOutline} aria-hidden="true" />
