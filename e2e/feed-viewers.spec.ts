@@ -30,7 +30,7 @@ test.describe('media viewers', () => {
   });
 
   test('a legacy-host document opens from the current host, pages fitted to the width; the comments sheet posts and counts', async ({ page }) => {
-    const { feed } = await openFeed(page, 'feed-document');
+    const { who, feed } = await openFeed(page, 'feed-document');
     const viewer = new ViewerPage(page, 'document-viewer');
     const title = 'Storing medicines at home';
     const requests: string[] = [];
@@ -64,7 +64,8 @@ test.describe('media viewers', () => {
     if (before === 0) await expect(comments.empty).toHaveText('No comments yet');
     await comments.post('Where should insulin be kept?');
     await expect(button).toHaveText(String(before + 1));
-    await expect(comments.card('Where should insulin be kept?')).toBeVisible();
+    // The demo post outlives a run: earlier customers may have asked the same.
+    await expect(comments.card('Where should insulin be kept?').filter({ hasText: who.email.split('@')[0] })).toBeVisible();
     await expect(comments.input).toHaveValue('');
     await expect(sheet).toBeVisible();
     await quiet(page);
