@@ -1,12 +1,41 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
+
+// The Firebase messaging service worker must be one classic script at a fixed
+// address, so it is built apart from the app, after it, into the same folder.
+function messagingServiceWorker(): Plugin {
+  return {
+    name: 'velmora-messaging-service-worker',
+    apply: 'build',
+    async closeBundle() {
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+        build: {
+          outDir: 'dist',
+          emptyOutDir: false,
+          copyPublicDir: false,
+          target: 'es2022',
+          minify: true,
+          lib: {
+            entry: 'src/platform/messaging/firebase-messaging-sw.ts',
+            formats: ['iife'],
+            name: 'velmoraMessagingWorker',
+            fileName: () => 'firebase-messaging-sw.js',
+          },
+        },
+      });
+    },
+  };
+}
 
 // The local cloud serves the built app and answers on /ws and /media; in
 // development the dev server forwards those to a local cloud started beside it.
 const cloud = process.env.VELMORA_URL ?? `http://127.0.0.1:${process.env.CLOUD_PORT ?? '8080'}`;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), messagingServiceWorker()],
   publicDir: 'public',
   build: {
     outDir: 'dist',

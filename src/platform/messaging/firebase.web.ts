@@ -15,6 +15,12 @@ export interface WebMessagingOptions {
   serviceWorkerUrl?: string;
 }
 
+/** The messaging service worker's address, carrying the project settings it starts Firebase with. */
+export function messagingWorkerUrl(app: Pick<FirebaseApp, 'options'>): string {
+  const { apiKey = '', appId = '', messagingSenderId = '', projectId = '' } = app.options;
+  return `/firebase-messaging-sw.js?${new URLSearchParams({ apiKey, appId, messagingSenderId, projectId })}`;
+}
+
 function toPushMessage(payload: Pick<MessagePayload, 'messageId' | 'notification' | 'data'>): PushMessage {
   const message: PushMessage = { messageId: payload.messageId, data: { ...(payload.data ?? {}) } };
   if (payload.notification) message.notification = { title: payload.notification.title, body: payload.notification.body };
@@ -53,7 +59,7 @@ export async function createFirebaseWebMessaging(app: FirebaseApp, options: WebM
 
   async function registration(): Promise<ServiceWorkerRegistration | undefined> {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
-    return navigator.serviceWorker.register(options.serviceWorkerUrl ?? '/firebase-messaging-sw.js');
+    return navigator.serviceWorker.register(options.serviceWorkerUrl ?? messagingWorkerUrl(app));
   }
 
   return {

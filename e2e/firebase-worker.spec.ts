@@ -1,0 +1,57 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+
+// The worker a Firebase deployment registers for pushes that arrive while the
+// app is not in front. Served by the same build as the app, so it is checked
+// here on the local cloud: it must start as a classic script, with or without
+// a project in its address, and hand a push to the visible page.
+const project = { apiKey: 'AIzaTestKey', appId: '1:1234567890:web:abcdef', messagingSenderId: '1234567890', projectId: 'velmora-test' };
+
+async function register(page: Page, query: string): Promise<string> {
+  return page.evaluate(async (url) => {
+    const registration = await navigator.serviceWorker.register(url);
+    const worker = registration.installing ?? registration.waiting ?? registration.active;
+    if (!worker) return 'none';
+    if (worker.state !== 'activated') {
+      await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
+    }
+    return worker.state;
+  }, `/firebase-messaging-sw.js${query}`);
+}
+
+test.describe('Firebase messaging service worker', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.goto('/');
+  });
+
+  test('starts without a project, so registering it never fails the page', async ({ page }) => {
+    expect(await register(page, '')).toBe('activated');
+  });
+
+  test('with a project it hands a push to the visible page as a Firebase message', async ({ page, context }) => {
+    const workerShown = context.waitForEvent('serviceworker');
+    expect(await register(page, `?${new URLSearchParams(project)}`)).toBe('activated');
+    const worker = context.serviceWorkers()[0] ?? (await workerShown);
+
+    const received = page.evaluate(
+      () =>
+        new Promise<unknown>((resolve) => {
+          navigator.serviceWorker.addEventListener('message', (event) => resolve(event.data));
+        }),
+    );
+    await worker.evaluate(() => {
+      const payload = { notification: { title: 'Velmora', body: 'Your prescription is ready' }, data: { room: 'chat' }, from: '1234567890', fcmMessageId: 'm-1' };
+      // Only a browser-dispatched push carries data; a synthetic one gets the same JSON through a stand-in.
+      const event = new Event('push') as Event & { data: unknown; waitUntil: (p: Promise<unknown>) => void };
+      event.data = { json: () => payload };
+      event.waitUntil = () => undefined;
+      self.dispatchEvent(event);
+    });
+    expect(await received).toMatchObject({
+      isFirebaseMessaging: true,
+      messageType: 'push-received',
+      notification: { title: 'Velmora', body: 'Your prescription is ready' },
+      data: { room: 'chat' },
+    });
+  });
+});
