@@ -1,19 +1,24 @@
 import react from '@vitejs/plugin-react';
-import { build, defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 
 // The Firebase messaging service worker must be one classic script at a fixed
 // address, so it is built apart from the app, after it, into the same folder.
 function messagingServiceWorker(): Plugin {
+  let app: ResolvedConfig;
   return {
     name: 'velmora-messaging-service-worker',
     apply: 'build',
+    configResolved(config) {
+      app = config;
+    },
     async closeBundle() {
       await build({
         configFile: false,
+        root: app.root,
         logLevel: 'warn',
         define: { 'process.env.NODE_ENV': JSON.stringify('production') },
         build: {
-          outDir: 'dist',
+          outDir: app.build.outDir,
           emptyOutDir: false,
           copyPublicDir: false,
           target: 'es2022',
