@@ -49,6 +49,7 @@ test.describe('pharmacist chat', () => {
     const mine = chat.row('Is amoxicillin safe with milk?');
     await expect(mine).toHaveAttribute('data-side', 'customer');
     await expect(chat.input).toHaveValue('');
+    await expect(chat.input).toBeFocused();
     await expect(chat.status(mine)).toHaveAttribute('data-status', 'sent');
     await expect(mine.getByTestId('avatar-customer')).toHaveText('A');
     await expect(mine.getByTestId('message-time')).toHaveText(/^\d\d:\d\d$/);

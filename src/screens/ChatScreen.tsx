@@ -366,7 +366,15 @@ export function ChatScreen() {
           value={text}
           onIonInput={(event) => setText(event.detail.value ?? '')}
         />
-        <button type="button" className="chat-round-button chat-send" aria-label="Send" data-testid="send-button" onClick={() => void sendMessage()}>
+        <button
+          type="button"
+          className="chat-round-button chat-send"
+          aria-label="Send"
+          data-testid="send-button"
+          // The keyboard stays up between messages: a press on the button takes no focus from the input.
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={() => void sendMessage()}
+        >
           <IonIcon icon={send} aria-hidden="true" />
         </button>
         <WhatsAppButton />
