@@ -439,18 +439,11 @@ export class DocumentEngine {
     let set = this.documentListeners.get(path);
     if (!set) this.documentListeners.set(path, (set = new Set()));
     set.add(listener);
-    const first = listener.last;
-    this.pending.push(() => {
-      if (listener.active) onNext(first);
-    });
-    this.flush();
-    return () => {
-      if (!listener.active) return;
-      listener.active = false;
+    return this.start(listener, () => {
       const current = this.documentListeners.get(path);
       current?.delete(listener);
       if (current?.size === 0) this.documentListeners.delete(path);
-    };
+    });
   }
 
   /**
@@ -469,14 +462,7 @@ export class DocumentEngine {
       if (!set) shape.byBucket.set(compiled.bucket, (set = new Set()));
       set.add(listener);
     }
-    const first = listener.last;
-    this.pending.push(() => {
-      if (listener.active) onNext(first);
-    });
-    this.flush();
-    return () => {
-      if (!listener.active) return;
-      listener.active = false;
+    return this.start(listener, () => {
       if (compiled.bucket === null) return;
       const shape = c.listenerShapes.get(compiled.shape);
       const set = shape?.byBucket.get(compiled.bucket);
@@ -485,6 +471,24 @@ export class DocumentEngine {
         shape.byBucket.delete(compiled.bucket);
         if (shape.byBucket.size === 0) c.listenerShapes.delete(compiled.shape);
       }
+    });
+  }
+
+  /**
+   * Queues a registered listener's first result behind whatever is already
+   * pending, so it never overtakes earlier deliveries, and gives the
+   * unsubscribe that stops it once and then detaches it.
+   */
+  private start<T>(listener: { onNext: (value: T) => void; last: T; active: boolean }, detach: () => void): Unsubscribe {
+    const first = listener.last;
+    this.pending.push(() => {
+      if (listener.active) listener.onNext(first);
+    });
+    this.flush();
+    return () => {
+      if (!listener.active) return;
+      listener.active = false;
+      detach();
     };
   }
 
