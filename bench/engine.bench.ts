@@ -2,8 +2,8 @@
 // query costs over 1,000 and over 100,000 documents (the larger may cost at
 // most twice the smaller), what a commit costs with indexes and listeners in
 // place, and how long the first query of a new shape takes to build its index.
-import { DocumentEngine } from '../server/engine';
-import { Timestamp, type QuerySpec, type StoredDocument } from '../src/platform/docstore/types';
+import { DocumentEngine } from '../shared/engine';
+import { Timestamp, type QuerySpec, type StoredDocument } from '../shared/docstore/types';
 
 const USER = 'target@example.com';
 const DELIVERED = 20;

@@ -1,4 +1,4 @@
-import { shaCrypt } from '../src/utils/shacrypt';
+import { shaCrypt } from '../src/account/shacrypt';
 import { AuthPage, customer, freshEmail, pressBack, type AuthFieldName, type Registration } from './pages/auth';
 import { exportDocuments, HomePage, importDocuments, keepScreen, openedLinks, recordOpenedLinks } from './pages/home';
 import { expect, test } from './support/fixtures';

@@ -5,7 +5,7 @@
 
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { CloudDatabase } from './database';
-import type { SessionResult, WireUser } from '../src/platform/localcloud/protocol';
+import type { SessionResult, WireUser } from '../shared/protocol/protocol';
 
 /** An auth failure, worded the way Firebase words it, since the app logs these texts. */
 export class AuthError extends Error {

@@ -2,7 +2,7 @@
 // the tests, the benchmark) with `ws` as the socket.
 
 import WebSocket from 'ws';
-import { connectLocalCloud, localCloudSocketUrl, type ConnectOptions, type LocalCloudConnection, type SocketFactory } from '../src/platform/localcloud/connection';
+import { connectLocalCloud, localCloudSocketUrl, type ConnectOptions, type LocalCloudConnection, type SocketFactory } from '../shared/protocol/connection';
 
 export const nodeSocketFactory: SocketFactory = (url) => new WebSocket(url, { perMessageDeflate: false }) as unknown as ReturnType<SocketFactory>;
 

@@ -6,8 +6,8 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { decodeDocData, encodeDocData, type EngineChange } from './engine';
-import type { StoredDocument } from '../src/platform/docstore/types';
+import { decodeDocData, encodeDocData, type EngineChange } from '../shared/engine';
+import type { StoredDocument } from '../shared/docstore/types';
 
 export const DATABASE_FILE = 'velmora.sqlite';
 

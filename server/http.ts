@@ -8,7 +8,7 @@ import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, typ
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
-import { MEDIA_PATH, UPLOAD_PATH } from '../src/platform/localcloud/protocol';
+import { MEDIA_PATH, UPLOAD_PATH } from '../shared/protocol/protocol';
 import { sameKey } from './pharmacyKey';
 
 const CONTENT_TYPES: Record<string, string> = {

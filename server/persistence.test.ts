@@ -3,8 +3,8 @@
 
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLocalCloudBackend } from '../src/platform/docstore/localcloud';
-import { IncrementValue, Timestamp } from '../src/platform/docstore/types';
+import { createLocalCloudBackend } from '../shared/protocol/docstoreBackend';
+import { IncrementValue, Timestamp } from '../shared/docstore/types';
 import { connectFromNode } from './client';
 import { startChildCloud, startTestCloud, tempDataDir, type ChildCloud } from './testkit';
 

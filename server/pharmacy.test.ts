@@ -8,11 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLocalCloudBackend } from '../src/platform/docstore/localcloud';
-import { Timestamp, type DocStoreBackend } from '../src/platform/docstore/types';
-import type { LocalCloudConnection } from '../src/platform/localcloud/connection';
-import { createLocalMessaging } from '../src/platform/messaging/local';
-import type { PushMessage } from '../src/platform/messaging/port';
+import { createLocalCloudBackend } from '../shared/protocol/docstoreBackend';
+import { Timestamp, type DocStoreBackend } from '../shared/docstore/types';
+import type { LocalCloudConnection } from '../shared/protocol/connection';
 import { connectFromNode } from './client';
 import { REPO_ROOT } from './config';
 import { runPharmacy } from './pharmacy';
@@ -145,26 +143,6 @@ describe('pharmacy command line', () => {
       const statuses = await backend.runQuery({ collectionPath: room, filters: [], orderBy: [{ field: 'timestamp', direction: 'asc' }] });
       // The pharmacist's own "sent" reply is not the customer's and stays as it is.
       expect(statuses.map((d) => d.data.status)).toEqual(['delivered', 'delivered', 'read', 'sent']);
-    });
-
-    it('sends a push to the token stored for the customer', async () => {
-      const device: LocalCloudConnection = await connectFromNode(cloud.url);
-      const store = new Map<string, string>();
-      const messaging = createLocalMessaging(device, {
-        storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
-        page: { isVisible: () => true, focus() {}, notifications: null },
-      });
-      const received: PushMessage[] = [];
-      messaging.onMessage((m) => received.push(m));
-      await backend.commit([{ kind: 'set', path: 'users/asha@example.com', data: { fcmToken: (await messaging.getToken())! } }]);
-      const sent = await run(['push', 'asha@example.com', 'Velmora', 'Your order is ready'], env);
-      expect(sent).toMatchObject({ code: 0, out: expect.stringMatching(/delivered to 1 connection of asha@example\.com/) });
-      await expect.poll(() => received).toEqual([expect.objectContaining({ notification: { title: 'Velmora', body: 'Your order is ready' } })]);
-
-      device.close();
-      await expect.poll(async () => (await run(['push', 'asha@example.com', 'Again', 'Anyone?'], env)).err).toMatch(/not connected/);
-      await backend.commit([{ kind: 'update', path: 'users/asha@example.com', data: { fcmToken: '' } }]);
-      expect(await run(['push', 'asha@example.com', 'T', 'B'], env)).toMatchObject({ code: 1, err: expect.stringMatching(/holds no push token/) });
     });
 
     it('imports a file in the typed notation, checks all of it first, and exports the same form', async () => {

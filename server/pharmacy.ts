@@ -5,13 +5,13 @@
 import { readFile } from 'node:fs/promises';
 import { basename, extname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createLocalCloudBackend } from '../src/platform/docstore/localcloud';
-import { Timestamp, type DocData, type DocStoreBackend, type Write } from '../src/platform/docstore/types';
-import type { LocalCloudConnection } from '../src/platform/localcloud/connection';
-import { UPLOAD_PATH } from '../src/platform/localcloud/protocol';
+import { createLocalCloudBackend } from '../shared/protocol/docstoreBackend';
+import { Timestamp, type DocData, type DocStoreBackend, type Write } from '../shared/docstore/types';
+import type { LocalCloudConnection } from '../shared/protocol/connection';
+import { UPLOAD_PATH } from '../shared/protocol/protocol';
 import { connectFromNode } from './client';
 import { REPO_ROOT } from './config';
-import { decodeDocData, encodeWrite, validateDocumentPath } from './engine';
+import { decodeDocData, encodeWrite, validateDocumentPath } from '../shared/engine';
 import { readPharmacyKey } from './pharmacyKey';
 
 export const USAGE = `Usage: npm run pharmacy -- <command> [arguments]

@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_FRAME_BYTES } from '../src/platform/localcloud/protocol';
+import { MAX_FRAME_BYTES } from '../shared/protocol/protocol';
 import { startTestCloud, type TestCloud } from './testkit';
 
 /** A bare socket that sends raw frames and waits for answers. */

@@ -4,7 +4,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import type { CloudDatabase } from './database';
-import type { WirePush } from '../src/platform/localcloud/protocol';
+import type { WirePush } from '../shared/protocol/protocol';
 
 export interface PushTarget {
   sendPush(push: WirePush): void;

@@ -4,12 +4,12 @@
 // that names the fault, and the connection stays usable.
 
 import type { RawData, WebSocket } from 'ws';
-import { DocStoreError, type StoredDocument, type Unsubscribe } from '../src/platform/docstore/types';
-import { MAX_FRAME_BYTES, type ChatRoomSummary, type WireError, type WirePush } from '../src/platform/localcloud/protocol';
+import { DocStoreError, type StoredDocument, type Unsubscribe } from '../shared/docstore/types';
+import { MAX_FRAME_BYTES, type ChatRoomSummary, type WireError, type WirePush } from '../shared/protocol/protocol';
 import type { Accounts } from './accounts';
 import { AuthError } from './accounts';
 import type { CloudDatabase } from './database';
-import { decodeQuery, decodeWrite, encodeStoredDocument, validateDocumentPath, type DocumentEngine } from './engine';
+import { decodeQuery, decodeWrite, encodeStoredDocument, validateDocumentPath, type DocumentEngine } from '../shared/engine';
 import { sameKey } from './pharmacyKey';
 import { PushError, type PushService } from './push';
 

@@ -3,7 +3,7 @@
 // viewer's URL rewrite makes it load), a few comments and one pharmacist.
 // The media files live beside this file in media/.
 
-import { Timestamp, type DocData } from '../../src/platform/docstore/types';
+import { Timestamp, type DocData } from '../../shared/docstore/types';
 
 export interface DemoOptions {
   now: number;

@@ -3,8 +3,8 @@ import type { Message } from '../models/Message';
 import { User } from '../models/User';
 import { addDoc, collection, doc, getDocs, setDoc, Timestamp, type DocumentData } from '../platform/docstore/api';
 import { installFakeServices, type FakeServices } from '../platform/testing';
-import type * as LogModule from '../utils/log';
-import type * as ToastModule from '../utils/toast';
+import type * as LogModule from '../lib/log';
+import type * as ToastModule from '../ui/toast';
 import {
   _deleteMessage,
   _ensureFirebaseAuth,
@@ -17,12 +17,12 @@ import {
 import { _isPharmacistMessage } from './pharmacist';
 
 const toasts: string[] = [];
-vi.mock('../utils/toast', async (original) => ({
+vi.mock('../ui/toast', async (original) => ({
   ...(await original<typeof ToastModule>()),
   showToast: (message: string, kind: string) => void toasts.push(`${kind}: ${message}`),
 }));
 const logs: string[] = [];
-vi.mock('../utils/log', async (original) => ({
+vi.mock('../lib/log', async (original) => ({
   ...(await original<typeof LogModule>()),
   debugLog: (line: string) => void logs.push(line),
 }));

@@ -20,8 +20,8 @@ import {
   type Unsubscribe,
 } from '../platform/docstore/api';
 import type { AuthService } from '../platform/auth/port';
-import { debugLog, errorMessage, errorString } from '../utils/log';
-import { showToast } from '../utils/toast';
+import { debugLog, errorMessage, errorString } from '../lib/log';
+import { showToast } from '../ui/toast';
 import { nowMillis, nowTimestamp } from './clock';
 import { _isPharmacistMessage } from './pharmacist';
 

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeServices, type FakeServices } from '../platform/testing';
-import type * as LogModule from '../utils/log';
-import type * as ToastModule from '../utils/toast';
+import type * as LogModule from '../lib/log';
+import type * as ToastModule from '../ui/toast';
 import { _saveImageToGallery } from './saveImage';
 
 const toasts: string[] = [];
-vi.mock('../utils/toast', async (original) => ({
+vi.mock('../ui/toast', async (original) => ({
   ...(await original<typeof ToastModule>()),
   showToast: (message: string, kind: string) => void toasts.push(`${kind}: ${message}`),
 }));
 const logs: string[] = [];
-vi.mock('../utils/log', async (original) => ({
+vi.mock('../lib/log', async (original) => ({
   ...(await original<typeof LogModule>()),
   debugLog: (line: string) => void logs.push(line),
 }));

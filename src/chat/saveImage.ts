@@ -1,8 +1,8 @@
 // Saving a chat picture: a plain download written as a file of the app's
 // private documents folder (on the web, the browser's downloads).
 import { services } from '../platform/services';
-import { debugLog, errorMessage, errorString } from '../utils/log';
-import { showToast } from '../utils/toast';
+import { debugLog, errorMessage, errorString } from '../lib/log';
+import { showToast } from '../ui/toast';
 import { nowMillis } from './clock';
 
 export const imagesFolder = 'images';

@@ -1,9 +1,9 @@
 import type { User } from '../models/User';
 import { addDoc, collection, doc, increment, updateDoc } from '../platform/docstore/api';
 import { getDb } from '../store/initializeParameters';
-import { loadingDialog } from '../utils/loadingDialog';
-import { debugLog, errorMessage, errorString } from '../utils/log';
-import { showToast } from '../utils/toast';
+import { loadingDialog } from '../ui/loadingDialog';
+import { debugLog, errorMessage, errorString } from '../lib/log';
+import { showToast } from '../ui/toast';
 
 /** The line above the comments, or nothing when there are none. */
 export function commentCountLine(count: number): string | undefined {

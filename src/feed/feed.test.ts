@@ -10,10 +10,10 @@ import { getDb, initializeParameters } from '../store/initializeParameters';
 import { commentCountLine, isPharmacyComment, postComment, type CommentInput } from './comments';
 import { FeedLikes, writeLikeCount } from './likes';
 import { viewerFor } from './viewers';
-import { incrementViews } from './views';
+import { incrementViews } from './viewCount';
 
 const toasts: { message: string; kind: string }[] = [];
-vi.mock('../utils/toast', () => ({
+vi.mock('../ui/toast', () => ({
   showToast: (message: string, kind: string) => void toasts.push({ message, kind }),
 }));
 

@@ -1,7 +1,7 @@
 import type { Content } from '../models/Content';
 import { doc, updateDoc } from '../platform/docstore/api';
 import { getDb } from '../store/initializeParameters';
-import { debugLog, errorString } from '../utils/log';
+import { debugLog, errorString } from '../lib/log';
 
 export type LikeWriter = (postId: string, count: number) => Promise<void>;
 

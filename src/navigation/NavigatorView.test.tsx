@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LoadingDialogBox, loadingDialog } from '../utils/loadingDialog';
+import { LoadingDialogBox, loadingDialog } from '../ui/loadingDialog';
 import { showDialog } from './dialogs';
 import { resetRootNavigation } from './Navigator';
 import { NavigatorView, useBackHandler } from './NavigatorView';

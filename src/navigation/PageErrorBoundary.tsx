@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { debugLog, errorString } from '../utils/log';
+import { debugLog, errorString } from '../lib/log';
 
 /**
  * One page that fails to draw (a broken document, a chunk that did not load)

@@ -3,7 +3,7 @@ import { calendarOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { showDialog } from '../navigation';
 import { Timestamp } from '../platform/docstore/types';
-import { timestampToHumanDate } from '../utils/time';
+import { timestampToHumanDate } from '../lib/time';
 import { fromPickerValue, toPickerValue } from './moments';
 import './reminders.css';
 

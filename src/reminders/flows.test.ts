@@ -7,13 +7,13 @@ import { collection, doc, getDoc, getDocs, setDoc, Timestamp } from '../platform
 import { installFakeServices, type FakeServices } from '../platform/testing';
 import { getDb, initializeParameters } from '../store/initializeParameters';
 import { getAppStore, type AppStore } from '../store/store';
-import type * as ToastModule from '../utils/toast';
+import type * as ToastModule from '../ui/toast';
 import { _refreshReminders, confirmDeletion, deleteReminder, registerReminder, updateReminder, type NewReminderForm } from './flows';
 import { laterIdStart } from './planning';
 import { _setAlarmsInBackground, alarmChangesSettled } from './scheduling';
 
 const toasts: string[] = [];
-vi.mock('../utils/toast', async (original) => ({
+vi.mock('../ui/toast', async (original) => ({
   ...(await original<typeof ToastModule>()),
   showToast: (message: string, kind: string) => void toasts.push(`${kind}: ${message}`),
   showFilledToast: (title: string, message: string, kind: string) => void toasts.push(`${kind} filled: ${title} / ${message}`),

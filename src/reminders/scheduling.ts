@@ -8,7 +8,7 @@
 
 import type { Reminder } from '../models/Reminder';
 import { services } from '../platform/services';
-import { debugLog, errorString } from '../utils/log';
+import { debugLog, errorString } from '../lib/log';
 import { alarmsOf, belongsTo, chooseBlock, planOf, type ReminderPlan } from './planning';
 import { parseWholeNumber, type RingMode } from './validation';
 

@@ -1,5 +1,5 @@
 import { services } from '../platform/services';
-import { debugLog, errorString } from '../utils/log';
+import { debugLog, errorString } from '../lib/log';
 import { defaultsFor, isValidSetting, type SettingKey, type SettingValue, type SettingValues } from './schema';
 
 /** The stored value of each key, or its default when absent (or stored with another type). */

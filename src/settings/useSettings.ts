@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { showToast } from '../utils/toast';
+import { showToast } from '../ui/toast';
 import { defaultsFor, type SettingKey, type SettingValue, type SettingValues } from './schema';
 import { loadSettings, saveSetting } from './store';
-import { debugLog, errorString } from '../utils/log';
+import { debugLog, errorString } from '../lib/log';
 
 /**
  * A settings screen's values: the defaults at once, then what the store holds.

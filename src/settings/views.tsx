@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { BackTitleBar } from '../views/BackTitleBar';
+import { BackTitleBar } from '../ui/BackTitleBar';
 import './settings.css';
 
 /** A settings page: the flat primary title bar with its back arrow over a scrolling column. */

@@ -10,7 +10,7 @@
 import { App } from '@capacitor/app';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications, type LocalNotificationSchema } from '@capacitor/local-notifications';
-import { debugLog } from '../../utils/log';
+import { debugLog } from '../../lib/log';
 import { alarmLogPrefix, copySettings, createAlarmCore, killWarningBody, killWarningTitle, type AlarmCore, type AlarmDriver, type AlarmRecordStore } from './core';
 import type { AlarmSettings } from './port';
 

@@ -7,7 +7,7 @@
 // their alarms; one of them at a time (the holder of a browser lock) rings,
 // the others follow the shared storage and take over when it closes.
 
-import { debugLog } from '../../utils/log';
+import { debugLog } from '../../lib/log';
 import { alarmLogPrefix, createAlarmCore, killWarningBody, killWarningTitle, type AlarmClock, type AlarmCore, type AlarmDriver, type AlarmRecordStore } from './core';
 import type { AlarmSettings } from './port';
 import { alarmChangeOf, createWebAlarmStore } from './webStore';

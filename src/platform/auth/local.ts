@@ -3,8 +3,8 @@
 // preference store: the app clears that store at sign-out, while the
 // authentication state (as with Firebase) lives on.
 
-import { LocalCloudError, type LocalCloudConnection } from '../localcloud/connection';
-import type { SessionResult } from '../localcloud/protocol';
+import { LocalCloudError, type LocalCloudConnection } from '../../../shared/protocol/connection';
+import type { SessionResult } from '../../../shared/protocol/protocol';
 import type { AuthService, AuthUser } from './port';
 
 export const SESSION_STORAGE_KEY = 'velmora.localcloud.session';

@@ -4,9 +4,9 @@
 // Everything that crosses this layer is copied, so a caller can never change
 // stored state through an object it passed in or got back.
 
-import { debugLog, errorString } from '../../utils/log';
-import { lastSegment, parentCollectionPath, validateCollectionPath, validateDocumentPath } from '../../../server/engine/paths';
-import { getField, isPlainObject, parseFieldPath, setOwn } from '../../../server/engine/values';
+import { debugLog, errorString } from '../../lib/log';
+import { lastSegment, parentCollectionPath, validateCollectionPath, validateDocumentPath } from '../../../shared/engine/paths';
+import { getField, isPlainObject, parseFieldPath, setOwn } from '../../../shared/engine/values';
 import {
   DocStoreError,
   IncrementValue,

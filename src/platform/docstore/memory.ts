@@ -2,7 +2,7 @@
 // Results reach listeners asynchronously, as they would from a real client,
 // so screens under test meet the same timing they meet in the app.
 
-import { DocumentEngine } from '../../../server/engine';
+import { DocumentEngine } from '../../../shared/engine';
 import { DocStoreError, type DocStoreBackend, type Unsubscribe } from './types';
 
 export interface MemoryBackend extends DocStoreBackend {

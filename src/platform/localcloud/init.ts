@@ -1,10 +1,10 @@
 import type { Config } from '../../config';
 import { createLocalAuth } from '../auth/local';
 import { createFirestore } from '../docstore/api';
-import { createLocalCloudBackend } from '../docstore/localcloud';
+import { createLocalCloudBackend } from '../../../shared/protocol/docstoreBackend';
 import { createLocalMessaging } from '../messaging/local';
 import type { Services } from '../services';
-import { connectLocalCloud, localCloudSocketUrl } from './connection';
+import { connectLocalCloud, localCloudSocketUrl } from '../../../shared/protocol/connection';
 
 /** Connects to the local cloud; an unreachable cloud fails start-up like a bad Firebase configuration would. */
 export async function initializeLocalCloudServices(config: Config): Promise<Pick<Services, 'db' | 'auth' | 'messaging'>> {

@@ -7,8 +7,8 @@
 
 import { deviceStorage, type KeyValueStorage } from '../auth/local';
 import type { Unsubscribe } from '../docstore/types';
-import type { LocalCloudConnection } from '../localcloud/connection';
-import type { WirePush } from '../localcloud/protocol';
+import type { LocalCloudConnection } from '../../../shared/protocol/connection';
+import type { WirePush } from '../../../shared/protocol/protocol';
 import type { MessagingService, PushAuthorizationStatus, PushMessage } from './port';
 
 export const DEVICE_STORAGE_KEY = 'velmora.localcloud.device';

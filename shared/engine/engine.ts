@@ -1,0 +1,513 @@
+// The document store's engine: documents kept per collection, equality-and-
+// order indexes built the first time a query shape is seen, atomic commits and
+// live listeners. It does no I/O; the local cloud persists through `persist`.
+
+import { DocStoreError, type DocData, type QuerySpec, type StoredDocument, type Unsubscribe, type Value, type Write } from '../docstore/types';
+import { lastSegment, parentCollectionPath, validateCollectionPath, validateDocumentPath } from './paths';
+import { SortedList } from './sortedList';
+import {
+  MAX_DOCUMENT_BYTES,
+  applySet,
+  applyUpdate,
+  compareStrings,
+  compareValues,
+  documentSizeBytes,
+  equalityKey,
+  getField,
+  invalidArgument,
+  isPlainObject,
+  normalizeDocData,
+  normalizeQueryValue,
+  parseFieldPath,
+  sameData,
+} from './values';
+
+/** One document as a commit leaves it: its new data, or null when deleted. */
+export interface EngineChange {
+  path: string;
+  data: DocData | null;
+}
+
+export interface DocumentEngineOptions {
+  /**
+   * Called synchronously inside `commit`, with the final state of every
+   * document the commit touches, before any of it is visible to reads or
+   * listeners. If it throws, the commit is aborted and nothing changes.
+   */
+  persist?: (changes: EngineChange[]) => void;
+  /** Where an exception thrown by a listener goes (default: console.error). */
+  onListenerError?: (error: unknown) => void;
+  /** Largest document accepted, in Firestore's size measure (default 1 MiB). */
+  maxDocumentBytes?: number;
+}
+
+// ---- compiled queries ----------------------------------------------------------
+
+interface CompiledQuery {
+  collectionPath: string;
+  /** Identifies the index that serves the query: equality fields and order. */
+  shape: string;
+  eqFields: string[][];
+  /** Equality key of the filter values, or null when two filters contradict each other. */
+  bucket: string | null;
+  orderFields: string[][];
+  directions: number[];
+  limit?: { n: number; fromEnd: boolean };
+}
+
+function compileQuery(querySpec: QuerySpec): CompiledQuery {
+  if (!isPlainObject(querySpec)) invalidArgument('Invalid query: not a query');
+  validateCollectionPath(querySpec.collectionPath);
+  if (!Array.isArray(querySpec.filters) || !Array.isArray(querySpec.orderBy)) invalidArgument('Invalid query: filters and orderBy must be lists');
+  const byField = new Map<string, { path: string[]; value: Value; key: string }>();
+  let contradiction = false;
+  for (const f of querySpec.filters) {
+    if (!isPlainObject(f) || f.op !== '==') invalidArgument(`Invalid query: only "==" filters are supported`);
+    const path = parseFieldPath(f.field);
+    const value = normalizeQueryValue(f.value, f.field);
+    const key = equalityKey(value);
+    const seen = byField.get(f.field);
+    if (seen && seen.key !== key) contradiction = true;
+    byField.set(f.field, { path, value, key });
+  }
+  const eqNames = [...byField.keys()].sort(compareStrings);
+  const orderFields: string[][] = [];
+  const directions: number[] = [];
+  for (const o of querySpec.orderBy) {
+    if (!isPlainObject(o)) invalidArgument('Invalid query: not an order');
+    orderFields.push(parseFieldPath(o.field));
+    if (o.direction !== 'asc' && o.direction !== 'desc') invalidArgument(`Invalid query: order direction must be "asc" or "desc"`);
+    directions.push(o.direction === 'desc' ? -1 : 1);
+  }
+  let limit: CompiledQuery['limit'];
+  if (querySpec.limit !== undefined) {
+    const { n, fromEnd } = querySpec.limit;
+    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) invalidArgument('Invalid query: the limit must be a positive whole number');
+    if (typeof fromEnd !== 'boolean') invalidArgument('Invalid query: limit.fromEnd must be true or false');
+    if (fromEnd && orderFields.length === 0) invalidArgument('Invalid query: limitToLast() needs at least one orderBy()');
+    limit = { n, fromEnd };
+  }
+  return {
+    collectionPath: querySpec.collectionPath,
+    shape: JSON.stringify([eqNames, querySpec.orderBy.map((o) => [o.field, o.direction])]),
+    eqFields: eqNames.map((n) => byField.get(n)!.path),
+    bucket: contradiction ? null : eqNames.map((n) => byField.get(n)!.key).join('|'),
+    orderFields,
+    directions,
+    limit,
+  };
+}
+
+// ---- indexes ---------------------------------------------------------------------
+
+interface IndexEntry {
+  doc: StoredDocument;
+  id: string;
+  keys: Value[];
+}
+
+/**
+ * The documents of one collection that have every equality field and every
+ * order field of a query shape, grouped by the equality values and kept in
+ * the shape's order. Ties are broken by document id, in the direction of the
+ * last order, as Firestore does.
+ */
+class QueryIndex {
+  readonly buckets = new Map<string, SortedList<IndexEntry>>();
+  private readonly compare: (a: IndexEntry, b: IndexEntry) => number;
+
+  constructor(
+    readonly eqFields: string[][],
+    readonly orderFields: string[][],
+    directions: number[],
+  ) {
+    const nameDirection = directions.length ? directions[directions.length - 1] : 1;
+    this.compare = (a, b) => {
+      for (let i = 0; i < directions.length; i++) {
+        const c = compareValues(a.keys[i], b.keys[i]);
+        if (c !== 0) return c * directions[i];
+      }
+      return compareStrings(a.id, b.id) * nameDirection;
+    };
+  }
+
+  /** The bucket and order keys of a document, or null when it lacks one of the fields. */
+  private locate(data: DocData): { bucket: string; keys: Value[] } | null {
+    const eq: string[] = [];
+    for (const path of this.eqFields) {
+      const v = getField(data, path);
+      if (v === undefined) return null;
+      eq.push(equalityKey(v));
+    }
+    const keys: Value[] = [];
+    for (const path of this.orderFields) {
+      const v = getField(data, path);
+      if (v === undefined) return null;
+      keys.push(v);
+    }
+    return { bucket: eq.join('|'), keys };
+  }
+
+  build(docs: Iterable<StoredDocument>): void {
+    const groups = new Map<string, IndexEntry[]>();
+    for (const doc of docs) {
+      const at = this.locate(doc.data);
+      if (!at) continue;
+      let group = groups.get(at.bucket);
+      if (!group) groups.set(at.bucket, (group = []));
+      group.push({ doc, id: lastSegment(doc.path), keys: at.keys });
+    }
+    for (const [bucket, entries] of groups) this.buckets.set(bucket, new SortedList(this.compare, entries.sort(this.compare)));
+  }
+
+  add(doc: StoredDocument): void {
+    const at = this.locate(doc.data);
+    if (!at) return;
+    let list = this.buckets.get(at.bucket);
+    if (!list) this.buckets.set(at.bucket, (list = new SortedList(this.compare)));
+    list.insert({ doc, id: lastSegment(doc.path), keys: at.keys });
+  }
+
+  remove(doc: StoredDocument): void {
+    const at = this.locate(doc.data);
+    if (!at) return;
+    const list = this.buckets.get(at.bucket);
+    if (!list) return;
+    list.remove({ doc, id: lastSegment(doc.path), keys: at.keys });
+    if (list.length === 0) this.buckets.delete(at.bucket);
+  }
+
+  run(q: CompiledQuery): StoredDocument[] {
+    const list = q.bucket === null ? undefined : this.buckets.get(q.bucket);
+    if (!list) return [];
+    const entries = !q.limit ? list.toArray() : q.limit.fromEnd ? list.last(q.limit.n) : list.first(q.limit.n);
+    return entries.map((e) => e.doc);
+  }
+}
+
+// ---- listeners ---------------------------------------------------------------------
+
+interface DocumentListener {
+  path: string;
+  onNext: (doc: StoredDocument | null) => void;
+  last: StoredDocument | null;
+  active: boolean;
+}
+
+interface QueryListener {
+  query: CompiledQuery;
+  onNext: (docs: StoredDocument[]) => void;
+  last: StoredDocument[];
+  active: boolean;
+}
+
+/** Query listeners of one collection and shape, by the equality values they wait for. */
+interface ListenerShape {
+  eqFields: string[][];
+  byBucket: Map<string, Set<QueryListener>>;
+}
+
+function sameDocument(a: StoredDocument | null, b: StoredDocument | null): boolean {
+  if (a === b) return true;
+  return a !== null && b !== null && a.path === b.path && sameData(a.data, b.data);
+}
+
+function sameResult(a: StoredDocument[], b: StoredDocument[]): boolean {
+  return a.length === b.length && a.every((doc, i) => sameDocument(doc, b[i]));
+}
+
+// ---- the engine ----------------------------------------------------------------------
+
+class Collection {
+  readonly docs = new Map<string, StoredDocument>();
+  readonly indexes = new Map<string, QueryIndex>();
+  readonly listenerShapes = new Map<string, ListenerShape>();
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export class DocumentEngine {
+  private readonly collections = new Map<string, Collection>();
+  private readonly documentListeners = new Map<string, Set<DocumentListener>>();
+  private readonly persist?: (changes: EngineChange[]) => void;
+  private readonly onListenerError: (error: unknown) => void;
+  private readonly maxDocumentBytes: number;
+  private total = 0;
+  private committing = false;
+  private readonly pending: (() => void)[] = [];
+  private delivering = false;
+
+  constructor(options: DocumentEngineOptions = {}) {
+    this.persist = options.persist;
+    this.onListenerError = options.onListenerError ?? ((error) => console.error('Document listener failed:', error));
+    this.maxDocumentBytes = options.maxDocumentBytes ?? MAX_DOCUMENT_BYTES;
+  }
+
+  private collection(path: string, create: true): Collection;
+  private collection(path: string, create: false): Collection | undefined;
+  private collection(path: string, create: boolean): Collection | undefined {
+    let c = this.collections.get(path);
+    if (!c && create) this.collections.set(path, (c = new Collection()));
+    return c;
+  }
+
+  private lookup(path: string): StoredDocument | null {
+    return this.collection(parentCollectionPath(path), false)?.docs.get(lastSegment(path)) ?? null;
+  }
+
+  /** Puts a document's new state in place and keeps the collection's indexes current. */
+  private place(path: string, doc: StoredDocument | null): StoredDocument | null {
+    const c = this.collection(parentCollectionPath(path), true);
+    const id = lastSegment(path);
+    const old = c.docs.get(id) ?? null;
+    for (const index of c.indexes.values()) {
+      if (old) index.remove(old);
+      if (doc) index.add(doc);
+    }
+    if (doc) c.docs.set(id, doc);
+    else c.docs.delete(id);
+    this.total += (doc ? 1 : 0) - (old ? 1 : 0);
+    return old;
+  }
+
+  /** Bulk load at start: no persist, no listener notification. Later documents of the same path win. */
+  load(docs: Iterable<StoredDocument>): void {
+    for (const d of docs) {
+      validateDocumentPath(d.path);
+      this.place(d.path, Object.freeze({ path: d.path, data: normalizeDocData(d.data, d.path) }));
+    }
+  }
+
+  /** The document, or null when it does not exist. */
+  getDocument(path: string): StoredDocument | null {
+    validateDocumentPath(path);
+    return this.lookup(path);
+  }
+
+  private execute(q: CompiledQuery): StoredDocument[] {
+    const c = this.collection(q.collectionPath, false);
+    if (!c || q.bucket === null) return [];
+    let index = c.indexes.get(q.shape);
+    if (!index) {
+      index = new QueryIndex(q.eqFields, q.orderFields, q.directions);
+      index.build(c.docs.values());
+      c.indexes.set(q.shape, index);
+    }
+    return index.run(q);
+  }
+
+  /**
+   * The documents of one collection (not of a collection group) that pass
+   * every equality filter and have every order field, in the query's order,
+   * ties broken by document id; limited from the start, or from the end for
+   * limit-to-last. The first query of a new shape builds its index.
+   */
+  runQuery(query: QuerySpec): StoredDocument[] {
+    return this.execute(compileQuery(query));
+  }
+
+  /**
+   * Applies every write in order, all or none: a malformed write, an update
+   * of a missing document (not-found) or an oversized document fails the
+   * whole commit. Returns the final state of each document it touched.
+   */
+  commit(writes: Write[]): EngineChange[] {
+    if (this.committing) throw new DocStoreError('failed-precondition', 'commit() was called from within persist');
+    if (!Array.isArray(writes)) invalidArgument('Invalid commit: the writes must be a list');
+    const staged = new Map<string, DocData | null>();
+    for (const w of writes) {
+      if (!isPlainObject(w)) invalidArgument('Invalid write: not a write');
+      validateDocumentPath(w.path);
+      const current = staged.has(w.path) ? staged.get(w.path)! : (this.lookup(w.path)?.data ?? null);
+      let next: DocData | null;
+      switch (w.kind) {
+        case 'set':
+          next = applySet(w.data);
+          break;
+        case 'update':
+          if (current === null) throw new DocStoreError('not-found', `No document to update: ${w.path}`);
+          next = applyUpdate(current, w.data);
+          break;
+        case 'delete':
+          next = null;
+          break;
+        default:
+          invalidArgument(`Invalid write: unknown kind ${JSON.stringify((w as { kind: unknown }).kind)}`);
+      }
+      // Re-inserting keeps the order in which the paths were first touched.
+      staged.set(w.path, next);
+    }
+    const changes: EngineChange[] = [];
+    for (const [path, data] of staged) {
+      if (data === null && this.lookup(path) === null) continue;
+      if (data !== null && documentSizeBytes(data, path) > this.maxDocumentBytes) {
+        invalidArgument(`Document ${path} is larger than ${this.maxDocumentBytes} bytes`);
+      }
+      changes.push({ path, data });
+    }
+    if (changes.length === 0) return changes;
+    if (this.persist) {
+      this.committing = true;
+      try {
+        this.persist(changes);
+      } catch (error) {
+        if (error instanceof DocStoreError) throw error;
+        throw new DocStoreError('internal', `Could not store the commit: ${error instanceof Error ? error.message : String(error)}`);
+      } finally {
+        this.committing = false;
+      }
+    }
+    const applied = changes.map((change) => {
+      const doc = change.data === null ? null : Object.freeze({ path: change.path, data: change.data });
+      return { path: change.path, old: this.place(change.path, doc), doc };
+    });
+    this.notify(applied);
+    return changes;
+  }
+
+  // ---- listening ----
+
+  /**
+   * Delivers what is queued, unless a delivery is already under way further
+   * up the stack: then that one delivers it, after what it already holds.
+   */
+  private flush(): void {
+    if (this.delivering) return;
+    this.delivering = true;
+    try {
+      for (let i = 0; i < this.pending.length; i++) {
+        try {
+          this.pending[i]();
+        } catch (error) {
+          this.onListenerError(error);
+        }
+      }
+    } finally {
+      this.pending.length = 0;
+      this.delivering = false;
+    }
+  }
+
+  private notify(applied: { path: string; old: StoredDocument | null; doc: StoredDocument | null }[]): void {
+    const affected = new Set<QueryListener>();
+    for (const { path, old, doc } of applied) {
+      for (const listener of this.documentListeners.get(path) ?? []) {
+        if (sameDocument(listener.last, doc)) continue;
+        listener.last = doc;
+        this.pending.push(() => {
+          if (listener.active) listener.onNext(doc);
+        });
+      }
+      const c = this.collections.get(parentCollectionPath(path));
+      if (!c) continue;
+      for (const shape of c.listenerShapes.values()) {
+        for (const data of [old?.data, doc?.data]) {
+          if (!data) continue;
+          const eq: string[] = [];
+          let present = true;
+          for (const field of shape.eqFields) {
+            const v = getField(data, field);
+            if (v === undefined) {
+              present = false;
+              break;
+            }
+            eq.push(equalityKey(v));
+          }
+          if (present) shape.byBucket.get(eq.join('|'))?.forEach((l) => affected.add(l));
+        }
+      }
+    }
+    for (const listener of affected) {
+      const result = this.execute(listener.query);
+      if (sameResult(listener.last, result)) continue;
+      listener.last = result;
+      this.pending.push(() => {
+        if (listener.active) listener.onNext(result);
+      });
+    }
+    // Every result of this commit is queued before any listener runs, so a
+    // listener that commits cannot make others skip a state.
+    this.flush();
+  }
+
+  /**
+   * Calls `onNext` with the document (or null) before returning, then after
+   * every commit that changes it, until unsubscribed.
+   */
+  listenDocument(path: string, onNext: (doc: StoredDocument | null) => void): Unsubscribe {
+    const listener: DocumentListener = { path, onNext, last: this.getDocument(path), active: true };
+    let set = this.documentListeners.get(path);
+    if (!set) this.documentListeners.set(path, (set = new Set()));
+    set.add(listener);
+    return this.start(listener, () => {
+      const current = this.documentListeners.get(path);
+      current?.delete(listener);
+      if (current?.size === 0) this.documentListeners.delete(path);
+    });
+  }
+
+  /**
+   * Calls `onNext` with the query's result before returning, then after every
+   * commit that changes the result, until unsubscribed.
+   */
+  listenQuery(query: QuerySpec, onNext: (docs: StoredDocument[]) => void): Unsubscribe {
+    const compiled = compileQuery(query);
+    const listener: QueryListener = { query: compiled, onNext, last: this.execute(compiled), active: true };
+    const c = this.collection(compiled.collectionPath, true);
+    // A query whose filters contradict each other never has results to change.
+    if (compiled.bucket !== null) {
+      let shape = c.listenerShapes.get(compiled.shape);
+      if (!shape) c.listenerShapes.set(compiled.shape, (shape = { eqFields: compiled.eqFields, byBucket: new Map() }));
+      let set = shape.byBucket.get(compiled.bucket);
+      if (!set) shape.byBucket.set(compiled.bucket, (set = new Set()));
+      set.add(listener);
+    }
+    return this.start(listener, () => {
+      if (compiled.bucket === null) return;
+      const shape = c.listenerShapes.get(compiled.shape);
+      const set = shape?.byBucket.get(compiled.bucket);
+      set?.delete(listener);
+      if (shape && set?.size === 0) {
+        shape.byBucket.delete(compiled.bucket);
+        if (shape.byBucket.size === 0) c.listenerShapes.delete(compiled.shape);
+      }
+    });
+  }
+
+  /**
+   * Queues a registered listener's first result behind whatever is already
+   * pending, so it never overtakes earlier deliveries, and gives the
+   * unsubscribe that stops it once and then detaches it.
+   */
+  private start<T>(listener: { onNext: (value: T) => void; last: T; active: boolean }, detach: () => void): Unsubscribe {
+    const first = listener.last;
+    this.pending.push(() => {
+      if (listener.active) listener.onNext(first);
+    });
+    this.flush();
+    return () => {
+      if (!listener.active) return;
+      listener.active = false;
+      detach();
+    };
+  }
+
+  /** A new document id: 20 characters of A-Z, a-z and 0-9 from a cryptographically secure source. */
+  generateId(): string {
+    let id = '';
+    const bytes = new Uint8Array(32);
+    while (id.length < 20) {
+      crypto.getRandomValues(bytes);
+      for (const b of bytes) {
+        // 248 = 4 × 62: dropping the top values keeps every character equally likely.
+        if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62];
+      }
+    }
+    return id;
+  }
+
+  /** The number of stored documents. */
+  count(): number {
+    return this.total;
+  }
+}

@@ -1,0 +1,349 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Timestamp } from '../platform/docstore/api';
+import { shaCrypt } from './shacrypt';
+import { buildProfileDocument, errorTypeName, registerUser, registrationErrorMessage, type RegistrationInput } from './register';
+import { signInWithPassword } from './signIn';
+import { fakeAuthUi, put, read, setUpWorld, type FlowWorld } from './testHelpers';
+
+const toasts: { message: string; kind: string }[] = [];
+vi.mock('../ui/toast', () => ({
+  showToast: (message: string, kind: string) => void toasts.push({ message, kind }),
+}));
+
+const prefix = 'Vlm#2024!';
+const email = 'Jane.Doe@example.com';
+const password = 'secret123';
+
+let world: FlowWorld;
+beforeEach(async () => {
+  toasts.length = 0;
+  world = await setUpWorld();
+});
+afterEach(() => vi.restoreAllMocks());
+
+async function seedProfile(overrides: Record<string, unknown> = {}) {
+  await put(`users/${email}`, {
+    firstName: 'Jane',
+    lastName: 'Doe',
+    phone: '0712345678',
+    email,
+    password: shaCrypt(password, '$5$abcdefghijklmnop'),
+    photo: '',
+    fcmToken: 'old-token',
+    username: 'Jane.Doe',
+    dateRegistered: Timestamp.now(),
+    ...overrides,
+  });
+}
+
+/** The loading dialogs the flow opened, and whether each is gone again. */
+function dialogs() {
+  return world.pushed.filter((p) => p.kind === 'dialog').map((p) => ({ open: world.nav.contains(p.key) }));
+}
+
+describe('signInWithPassword', () => {
+  it('checks the password, signs in to Firebase Authentication, records the token and opens the home screen', async () => {
+    await seedProfile();
+    await put(`chatroom/${email}`, { username: 'Jane Doe', fcmToken: 'old' });
+    world.fakes.auth.accounts.set(email, prefix + password);
+    world.fakes.messaging.token = 'new-token';
+    const ui = fakeAuthUi();
+
+    await signInWithPassword({ email, password }, ui);
+
+    expect(ui.errors).toEqual(['']);
+    expect(ui.homeOpened).toBe(1);
+    expect(dialogs()).toEqual([{ open: false }]);
+    expect(world.fakes.preferences.entries.get('uid')).toBe(email);
+    expect((await read(`users/${email}`))?.fcmToken).toBe('new-token');
+    expect((await read(`chatroom/${email}`))?.fcmToken).toBe('new-token');
+    expect(world.logs).toContain('Firebase Auth sign-in successful');
+    // Neither the password nor its hash nor the token reaches the log.
+    const hash = String((await read(`users/${email}`))?.password);
+    for (const line of world.logs) {
+      expect(line).not.toContain(password);
+      expect(line).not.toContain(hash.slice(20));
+      expect(line).not.toContain('new-token');
+    }
+  });
+
+  it.each([
+    ['an e-mail with other capital letters', { email: email.toLowerCase(), password }, 'No account registered with this email!'],
+    ['a wrong password', { email, password: 'secret124' }, 'Invalid email or password!'],
+    ['the password in another case', { email, password: 'SECRET123' }, 'Invalid email or password!'],
+  ])('refuses %s without touching anything', async (_name, input, message) => {
+    await seedProfile();
+    const ui = fakeAuthUi();
+    await signInWithPassword(input, ui);
+    expect(ui.errors).toEqual(['', message]);
+    expect(ui.homeOpened).toBe(0);
+    expect(dialogs()).toEqual([{ open: false }]);
+    expect(world.fakes.preferences.entries.has('uid')).toBe(false);
+    expect(world.fakes.auth.currentUser()).toBeNull();
+    expect((await read(`users/${email}`))?.fcmToken).toBe('old-token');
+    expect(world.logs.filter((l) => l.startsWith('Login error: '))).toEqual([]);
+  });
+
+  it.each([
+    ['SHA-512-crypt', shaCrypt(password, '$6$abcdefghijklmnop')],
+    ['an explicit rounds part', shaCrypt(password, '$5$rounds=1200$abcdefghijklmnop')],
+    ['a short salt', shaCrypt(password, '$6$ab')],
+  ])('signs in against a stored text with %s', async (_name, stored) => {
+    await seedProfile({ password: stored });
+    const ui = fakeAuthUi();
+    await signInWithPassword({ email, password }, ui);
+    expect(ui.errors).toEqual(['']);
+    expect(ui.homeOpened).toBe(1);
+  });
+
+  it.each([
+    ['a plain password equal to the typed one', { password }],
+    ['a rounds part below 1000', { password: shaCrypt(password, '$5$rounds=10$abc').replace('rounds=1000', 'rounds=10') }],
+    ['another algorithm', { password: '$1$abc$def' }],
+    ['a password that is not a text', { password: 12345 }],
+    ['a missing password', { password: null }],
+    ['a missing e-mail field', { email: null }],
+  ])('gives "Login failed. Please try again." for a profile with %s', async (_name, overrides) => {
+    await seedProfile(overrides);
+    const ui = fakeAuthUi();
+    await signInWithPassword({ email, password }, ui);
+    expect(ui.errors).toEqual(['', 'Login failed. Please try again.']);
+    expect(ui.homeOpened).toBe(0);
+    expect(dialogs()).toEqual([{ open: false }]);
+    expect(world.logs.filter((l) => l.startsWith('Login error: '))).toHaveLength(1);
+    for (const line of world.logs) expect(line).not.toContain(password);
+  });
+
+  it('falls back to creating the Firebase account, then to an anonymous sign-in, and goes on either way', async () => {
+    await seedProfile();
+    // An account under another password: sign-in and creation fail.
+    world.fakes.auth.accounts.set(email, 'other-password');
+    const ui = fakeAuthUi();
+    await signInWithPassword({ email, password }, ui);
+    const authLines = world.logs.filter((l) => /Firebase Auth|Anonymous/.test(l));
+    expect(authLines.map((l) => l.replace(/: .*/, ': …'))).toEqual([
+      'Firebase Auth sign-in failed: …',
+      'Firebase Auth creation failed: …',
+      'Anonymous authentication successful',
+    ]);
+    expect(world.fakes.auth.currentUser()?.isAnonymous).toBe(true);
+    expect(ui.homeOpened).toBe(1);
+
+    // With every attempt failing the customer still gets in.
+    world = await setUpWorld();
+    await seedProfile();
+    world.fakes.auth.fail.add('signIn').add('create').add('anonymous');
+    const ui2 = fakeAuthUi();
+    await signInWithPassword({ email, password }, ui2);
+    expect(world.logs.some((l) => l.startsWith('Anonymous authentication failed: '))).toBe(true);
+    expect(ui2.homeOpened).toBe(1);
+  });
+
+  it('creates the Firebase account with the prefixed password when none exists', async () => {
+    await seedProfile();
+    await signInWithPassword({ email, password }, fakeAuthUi());
+    expect(world.fakes.auth.accounts.get(email)).toBe(prefix + password);
+    expect(world.logs).toContain('Firebase Auth user created successfully');
+  });
+
+  it('writes "" without a push token and creates no chat room', async () => {
+    await seedProfile();
+    world.fakes.messaging.token = null;
+    await signInWithPassword({ email, password }, fakeAuthUi());
+    expect((await read(`users/${email}`))?.fcmToken).toBe('');
+    expect(await read(`chatroom/${email}`)).toBeUndefined();
+    expect(world.logs).toContain('FCM Token generated: Failed');
+  });
+
+  it('stores the e-mail of the profile document as "uid"', async () => {
+    await seedProfile({ email: 'stored@example.com' });
+    await signInWithPassword({ email, password }, fakeAuthUi());
+    expect(world.fakes.preferences.entries.get('uid')).toBe('stored@example.com');
+  });
+
+  it('reports a failing token write as a failed sign-in, keeping what was already written', async () => {
+    await seedProfile();
+    world.fakes.db.backend.commit = async () => {
+      throw new Error('unavailable');
+    };
+    const ui = fakeAuthUi();
+    await signInWithPassword({ email, password }, ui);
+    expect(ui.errors).toEqual(['', 'Login failed. Please try again.']);
+    expect(world.logs).toContain('Login error: Error: unavailable');
+    expect(world.fakes.preferences.entries.get('uid')).toBe(email);
+  });
+
+  it('closes only its own dialog when the customer already closed it with the back key', async () => {
+    await seedProfile();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const getDocument = world.fakes.db.backend.getDocument.bind(world.fakes.db.backend);
+    world.fakes.db.backend.getDocument = async (path) => {
+      await gate;
+      return getDocument(path);
+    };
+    const ui = fakeAuthUi();
+    const running = signInWithPassword({ email: 'nobody@example.com', password }, ui);
+    world.nav.back(); // closes the loading dialog
+    const other = world.nav.push('another page');
+    release();
+    await running;
+    expect(world.nav.contains(other.key)).toBe(true);
+    expect(ui.errors).toEqual(['', 'No account registered with this email!']);
+  });
+});
+
+const registration: RegistrationInput = {
+  firstName: 'Jane',
+  lastName: 'Doe',
+  email: 'Jane.Doe+rx@example.com',
+  phone: '0712345678',
+  password: 'secret123',
+};
+
+describe('registerUser', () => {
+  it('writes the whole profile with a fresh $5$ text, stores "uid", shows the toast and opens the home screen', async () => {
+    world.fakes.messaging.token = 'device-token';
+    const ui = fakeAuthUi();
+    const before = Date.now();
+    await registerUser(registration, ui);
+
+    const stored = await read(`users/${registration.email}`);
+    expect(Object.keys(stored ?? {}).sort()).toEqual(
+      ['firstName', 'lastName', 'phone', 'email', 'password', 'photo', 'fcmToken', 'username', 'dateRegistered'].sort(),
+    );
+    expect(stored).toMatchObject({
+      firstName: 'Jane',
+      lastName: 'Doe',
+      phone: '0712345678',
+      email: registration.email,
+      photo: '',
+      fcmToken: 'device-token',
+      username: 'Jane.Doe+rx',
+    });
+    expect(String(stored?.password)).toMatch(/^\$5\$[0-9A-Za-z]{16}\$[./0-9A-Za-z]{43}$/);
+    expect((stored?.dateRegistered as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1);
+    expect(world.fakes.preferences.entries.get('uid')).toBe(registration.email);
+    expect(world.fakes.auth.accounts.get(registration.email)).toBe(prefix + registration.password);
+    expect(toasts).toEqual([{ message: 'Account created successfully!', kind: 'success' }]);
+    expect(ui.homeOpened).toBe(1);
+    expect(dialogs()).toEqual([{ open: false }]);
+    expect(world.logs).toEqual([
+      'Starting registration process...',
+      `Email: ${registration.email}`,
+      'FCM Token generated: Success',
+      'FCM Token for registration: Generated',
+      'Firebase Auth user created successfully!',
+      'Saving user data to Firestore...',
+      'User data saved successfully!',
+    ]);
+    // The new text signs in.
+    const signIn = fakeAuthUi();
+    await signInWithPassword({ email: registration.email, password: registration.password }, signIn);
+    expect(signIn.homeOpened).toBe(1);
+  });
+
+  it('refuses an e-mail that already has a profile, focusing the e-mail field and changing nothing', async () => {
+    await put(`users/${registration.email}`, { firstName: 'Old', password: 'x' });
+    const ui = fakeAuthUi();
+    await registerUser(registration, ui);
+    expect(ui.errors).toEqual(['', 'Email is already registered!']);
+    expect(ui.focused).toEqual(['email']);
+    expect(await read(`users/${registration.email}`)).toEqual({ firstName: 'Old', password: 'x' });
+    expect(world.fakes.auth.accounts.size).toBe(0);
+    expect(world.fakes.auth.currentUser()).toBeNull();
+    expect(world.fakes.preferences.entries.has('uid')).toBe(false);
+    expect(dialogs()).toEqual([{ open: false }]);
+  });
+
+  it('creates a second, separate profile for an e-mail that differs only in capital letters', async () => {
+    await registerUser(registration, fakeAuthUi());
+    const upper = { ...registration, email: registration.email.toUpperCase(), firstName: 'Other' };
+    const ui = fakeAuthUi();
+    await registerUser(upper, ui);
+    expect(ui.homeOpened).toBe(1);
+    expect((await read(`users/${upper.email}`))?.firstName).toBe('Other');
+    expect((await read(`users/${registration.email}`))?.firstName).toBe('Jane');
+  });
+
+  it('signs in to an existing Firebase account with the same password, else anonymously; the profile is written either way', async () => {
+    world.fakes.auth.accounts.set(registration.email, prefix + registration.password);
+    await registerUser(registration, fakeAuthUi());
+    expect(world.logs).toContain('Firebase Auth sign-in successful for existing user!');
+    expect(await read(`users/${registration.email}`)).toBeDefined();
+
+    world = await setUpWorld();
+    world.fakes.auth.accounts.set(registration.email, 'another');
+    await registerUser(registration, fakeAuthUi());
+    expect(world.logs).toContain('Anonymous authentication successful!');
+    expect(await read(`users/${registration.email}`)).toBeDefined();
+  });
+
+  it('writes "" and logs "Failed to generate" without a push token', async () => {
+    world.fakes.messaging.token = null;
+    await registerUser(registration, fakeAuthUi());
+    expect((await read(`users/${registration.email}`))?.fcmToken).toBe('');
+    expect(world.logs).toContain('FCM Token for registration: Failed to generate');
+  });
+
+  it('shows the classified error, logs the error and its type, and stays in place when the profile write fails', async () => {
+    world.fakes.db.backend.commit = async () => {
+      throw new TypeError('network request failed');
+    };
+    const ui = fakeAuthUi();
+    await registerUser(registration, ui);
+    expect(ui.errors).toEqual(['', 'Network error. Please check your internet connection.']);
+    expect(ui.homeOpened).toBe(0);
+    expect(toasts).toEqual([]);
+    expect(dialogs()).toEqual([{ open: false }]);
+    expect(world.logs).toContain('Registration error: TypeError: network request failed');
+    expect(world.logs).toContain('Error type: TypeError');
+    // The preference write started with the profile write and is not undone.
+    expect(world.fakes.preferences.entries.get('uid')).toBe(registration.email);
+  });
+
+  it('waits for both writes before reporting a preference failure', async () => {
+    world.fakes.preferences.set = async () => {
+      throw new Error('Missing or insufficient permissions');
+    };
+    const commit = world.fakes.db.backend.commit.bind(world.fakes.db.backend);
+    world.fakes.db.backend.commit = async (writes) => {
+      await new Promise((r) => setTimeout(r, 30));
+      return commit(writes);
+    };
+    const ui = fakeAuthUi();
+    let profileAtReport: unknown = 'not reported';
+    const setFormError = ui.setFormError;
+    ui.setFormError = (message) => {
+      setFormError(message);
+      if (message) void read(`users/${registration.email}`).then((d) => (profileAtReport = d));
+    };
+    await registerUser(registration, ui);
+    expect(ui.errors).toEqual(['', 'Permission denied. Please contact support.']);
+    await new Promise((r) => setTimeout(r, 0));
+    // The profile write had finished by the time the failure was reported.
+    expect(profileAtReport).toBeDefined();
+    expect(profileAtReport).not.toBe('not reported');
+  });
+});
+
+describe('registration helpers', () => {
+  it.each([
+    ['Failed: network timeout', 'Network error. Please check your internet connection.'],
+    ['FirebaseError: permission-denied: Missing or insufficient permissions', 'Permission denied. Please contact support.'],
+    ['Error: firebase app not initialised', 'Firebase connection error. Please try again.'],
+    ['permission and network both', 'Network error. Please check your internet connection.'],
+    ['FirebaseError: Network Unreachable', 'Registration failed. Please try again.'],
+    ['something else', 'Registration failed. Please try again.'],
+  ])('%j gives %j', (text, message) => {
+    expect(registrationErrorMessage(text)).toBe(message);
+  });
+
+  it('takes the username before the first "@" and names error types', () => {
+    const d = buildProfileDocument({ ...registration, email: 'a@b@c' }, '', Timestamp.now(), 'h');
+    expect(d.username).toBe('a');
+    expect(Object.keys(d)).toEqual(['firstName', 'lastName', 'phone', 'email', 'password', 'photo', 'fcmToken', 'username', 'dateRegistered']);
+    expect(errorTypeName(new RangeError('x'))).toBe('RangeError');
+    expect(errorTypeName('text')).toBe('string');
+  });
+});

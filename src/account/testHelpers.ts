@@ -1,0 +1,77 @@
+// Shared set-up for the account flow tests: fakes for every platform service,
+// the in-process document store, a fresh state store and navigation stack, and
+// a recorder for the debug log.
+import { vi } from 'vitest';
+import { resetRootNavigation, type Navigator } from '../navigation/Navigator';
+import { doc, getDoc, setDoc, type WriteInput } from '../platform/docstore/api';
+import { installFakeServices, type FakeServices } from '../platform/testing';
+import { initializeParameters, getDb } from '../store/initializeParameters';
+import { getAppStore, type AppStore } from '../store/store';
+import type { AuthField, AuthFlowUi } from './types';
+
+export interface FlowWorld {
+  fakes: FakeServices;
+  store: AppStore;
+  nav: Navigator;
+  logs: string[];
+  /** Every dialog or page the flow pushed, in order (kept after they close). */
+  pushed: { key: string; kind: string }[];
+}
+
+export async function setUpWorld(): Promise<FlowWorld> {
+  const fakes = installFakeServices();
+  await initializeParameters();
+  const nav = resetRootNavigation();
+  const pushed: FlowWorld['pushed'] = [];
+  const push = nav.push.bind(nav);
+  nav.push = ((element, options) => {
+    const handle = push(element, options);
+    pushed.push({ key: handle.key, kind: options?.kind ?? 'page' });
+    return handle;
+  }) as Navigator['push'];
+  const logs: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
+  return { fakes, store: getAppStore()!, nav, logs, pushed };
+}
+
+export async function put(path: string, data: WriteInput): Promise<void> {
+  const [collectionPath, ...rest] = path.split('/');
+  await setDoc(doc(getDb(), collectionPath, ...rest), data);
+}
+
+export async function read(path: string): Promise<Record<string, unknown> | undefined> {
+  const [collectionPath, ...rest] = path.split('/');
+  return (await getDoc(doc(getDb(), collectionPath, ...rest))).data();
+}
+
+/** An authentication screen stand-in that records what the flows tell it. */
+export function fakeAuthUi(): AuthFlowUi & { errors: string[]; focused: AuthField[]; homeOpened: number } {
+  const ui = {
+    errors: [] as string[],
+    focused: [] as AuthField[],
+    homeOpened: 0,
+    setFormError: (message: string) => void ui.errors.push(message),
+    focusField: (field: AuthField) => void ui.focused.push(field),
+    openHome: () => void ui.homeOpened++,
+  };
+  return ui;
+}
+
+/**
+ * Plain elements standing in for Ionic's React components, for screen tests
+ * that check what a screen does rather than how Ionic draws it (Ionic's
+ * styles do not load under happy-dom).
+ */
+export async function plainIonicModule(): Promise<Record<string, unknown>> {
+  const { createElement, forwardRef } = await import('react');
+  const plain = (tag: string) =>
+    forwardRef<HTMLElement, Record<string, unknown>>(function Plain({ children, onClick, ...props }, ref) {
+      const attributes: Record<string, unknown> = { ref, onClick };
+      for (const [key, value] of Object.entries(props)) {
+        if (key.startsWith('data-') || key.startsWith('aria-') || key === 'className' || key === 'role') attributes[key] = value;
+      }
+      return createElement(tag, attributes, children as never);
+    });
+  const names = ['IonButton', 'IonButtons', 'IonContent', 'IonHeader', 'IonIcon', 'IonInput', 'IonPage', 'IonTitle', 'IonToggle', 'IonToolbar'];
+  return Object.fromEntries(names.map((name) => [name, plain(name === 'IonButton' ? 'button' : name === 'IonIcon' ? 'i' : 'div')]));
+}

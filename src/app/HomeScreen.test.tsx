@@ -1,0 +1,171 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { Provider } from 'react-redux';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetRingSubscription } from '../reminders/ringSubscription';
+import { resetRootNavigation, type Navigator } from '../navigation/Navigator';
+import { NavigatorView } from '../navigation/NavigatorView';
+import type { AlarmSettings } from '../platform/alarms/port';
+import { doc, setDoc } from '../platform/docstore/api';
+import { installFakeServices, type FakeServices } from '../platform/testing';
+import { getDb, initializeParameters } from '../store/initializeParameters';
+import { getAppStore } from '../store/store';
+import { HomeScreen } from './HomeScreen';
+
+const permissionChecks: string[] = [];
+vi.mock('../reminders/RingScreen.tsx', () => ({
+  RingScreen: ({ settings }: { settings: AlarmSettings }) => <div data-testid="ring-screen">{settings.id}</div>,
+}));
+vi.mock('../reminders/alarmPermissions.ts', () => ({
+  checkAndroidNotificationPermission: async () => void permissionChecks.push('notification'),
+  checkAndroidScheduleExactAlarmPermission: async () => void permissionChecks.push('scheduleExactAlarm'),
+}));
+vi.mock('@ionic/react', async () => (await import('../account/testHelpers')).plainIonicModule());
+vi.mock('../reminders/RemindersTab.tsx', () => ({ RemindersScreen: () => <div data-testid="reminders-tab" /> }));
+vi.mock('../reminders/NewReminder.tsx', () => ({ NewReminder: () => <div data-testid="new-reminder" /> }));
+vi.mock('../chat/ChatScreen.tsx', () => ({ ChatScreen: () => <div data-testid="chat-tab" /> }));
+const feed = { fails: false };
+vi.mock('../feed/FeedTab.tsx', () => ({
+  HomeTab2: () => {
+    if (feed.fails) throw new Error('feed broke');
+    return <div data-testid="feed-tab" />;
+  },
+}));
+
+let fakes: FakeServices;
+let nav: Navigator;
+
+const settings = (id: number): AlarmSettings => ({
+  id,
+  dateTime: new Date(Date.now() + 60_000),
+  assetAudioPath: 'assets/audio/request_sound.mp3',
+  loopAudio: true,
+  vibrate: true,
+  fadeDuration: 0,
+  notificationTitle: 'Reminder',
+  notificationBody: 'Take your medicine',
+  warningNotificationOnKill: true,
+  androidFullScreenIntent: true,
+});
+
+/** Which pages the stack holds, bottom first: home screens by their tab, the ring screens by their alarm. */
+function stack(): string[] {
+  return nav.stack.map((entry) => {
+    const el = entry.element as ReactElement<{ initialTab?: number; settings?: AlarmSettings }>;
+    if (el?.type === HomeScreen) return `home:${el.props.initialTab ?? 0}`;
+    if (el?.props?.settings) return `ring:${el.props.settings.id}`;
+    if (typeof el?.type === 'function') return el.type.name;
+    return String(el);
+  });
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+beforeEach(async () => {
+  permissionChecks.length = 0;
+  feed.fails = false;
+  fakes = installFakeServices();
+  await initializeParameters();
+  nav = resetRootNavigation();
+  resetRingSubscription();
+  fakes.preferences.entries.set('uid', 'jane@example.com');
+  await setDoc(doc(getDb(), 'users', 'jane@example.com'), {
+    firstName: 'Jane', lastName: 'Doe', phone: '0712345678', email: 'jane@example.com', photo: '', fcmToken: '', username: 'jane', password: 'x',
+  });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  render(
+    <Provider store={getAppStore()!}>
+      <NavigatorView navigator={nav} />
+    </Provider>,
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('HomeScreen', () => {
+  it('loads the profile and data, asks for the permissions and checks both alarm permissions in order', async () => {
+    await act(async () => void nav.push(<HomeScreen />));
+    await settle();
+    const state = getAppStore()!.getState();
+    expect(state.user.firstName).toBe('Jane');
+    expect(state.isLoading).toBe(false);
+    expect(permissionChecks).toEqual(['notification', 'scheduleExactAlarm']);
+    expect(document.querySelector('[data-testid="home-screen"]')?.getAttribute('data-tab')).toBe('0');
+  });
+
+  it('a tab that fails shows an empty panel and leaves the rest of the app working', async () => {
+    feed.fails = true;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await act(async () => void nav.push(<HomeScreen />));
+    await settle();
+    expect(document.querySelector('[data-testid="empty-panel"]')).not.toBeNull();
+    await act(async () => (document.querySelector('[data-testid="bottom-bar"] button:nth-child(2)') as HTMLElement).click());
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="reminders-tab"]')).not.toBeNull());
+    expect(document.querySelector('[data-testid="home-screen"]')?.getAttribute('data-tab')).toBe('1');
+    feed.fails = false;
+    await act(async () => (document.querySelector('[data-testid="bottom-bar"] button:nth-child(1)') as HTMLElement).click());
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="feed-tab"]')).not.toBeNull());
+  });
+
+  it('offers the add control on the reminders tab only, and it pushes the new-reminder screen', async () => {
+    await act(async () => void nav.push(<HomeScreen initialTab={1} />));
+    await settle();
+    expect(document.querySelector('[data-testid="home-title"]')?.textContent).toBe('Reminders');
+    await act(async () => (document.querySelector('[data-testid="add-reminder"]') as HTMLElement).click());
+    await vi.waitFor(() => expect(stack()).toEqual(['home:1', 'NewReminder']));
+  });
+
+  it('subscribes to ringing alarms once per process, and the ring screen still opens once after that home screen has gone', async () => {
+    await act(async () => void nav.push(<HomeScreen />));
+    await act(async () => void nav.push(<HomeScreen initialTab={2} />));
+    await settle();
+    await fakes.alarms.set(settings(11));
+    await fakes.alarms.set(settings(12));
+    await act(async () => fakes.alarms.ring(11));
+    await vi.waitFor(() => expect(stack()).toEqual(['home:0', 'home:2', 'ring:11']));
+
+    // The account tab's sign-out replaces the stack; a new sign-in opens another home screen.
+    await act(async () => void nav.replaceAll('auth'));
+    await act(async () => void nav.push(<HomeScreen />));
+    await settle();
+    await act(async () => fakes.alarms.ring(12));
+    await vi.waitFor(() => expect(stack()).toEqual(['auth', 'home:0', 'ring:12']));
+  });
+
+  it('each home screen on the stack answers an opened-app push with a home screen on the chat tab; a removed one does not', async () => {
+    await act(async () => void nav.push(<HomeScreen />));
+    await settle();
+    await act(async () => fakes.messaging.open({ data: {}, notification: { title: 't', body: 'b' } }));
+    await settle();
+    expect(stack()).toEqual(['home:0', 'home:2']);
+    expect(document.querySelectorAll('[data-testid="home-screen"]')[1]?.getAttribute('data-tab')).toBe('2');
+
+    await act(async () => fakes.messaging.open({ data: {} }));
+    await settle();
+    expect(stack()).toEqual(['home:0', 'home:2', 'home:2', 'home:2']);
+
+    await act(async () => void nav.replaceAll('auth'));
+    await act(async () => fakes.messaging.open({ data: {} }));
+    await settle();
+    expect(stack()).toEqual(['auth']);
+  });
+
+  it('shows a foreground push as notification 0 on the messages channel, and nothing for a data-only one', async () => {
+    await act(async () => void nav.push(<HomeScreen />));
+    await settle();
+    await act(async () => fakes.messaging.deliver({ data: { k: 'v' } }));
+    await settle();
+    expect(fakes.notifications.shown.size).toBe(0);
+    await act(async () => fakes.messaging.deliver({ data: {}, notification: { title: 'Refill', body: 'Ready' } }));
+    await settle();
+    expect([...fakes.notifications.shown.values()]).toEqual([{ id: 0, title: 'Refill', body: 'Ready', channelId: 'your_channel_id', payload: 'item x' }]);
+  });
+});

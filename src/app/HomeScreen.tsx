@@ -1,0 +1,301 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { add, chatbubbleOutline, ellipsisVertical, homeOutline, notificationsOutline, personOutline } from 'ionicons/icons';
+import { Component, Suspense, lazy, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { fetchData, getUserInfo } from './homeData';
+import { logoutFromTitleBar } from '../account/logout';
+import { ensureRingSubscription } from '../reminders/ringSubscription';
+import type { User } from '../models/User';
+import { rootNavigation, showDialog, useBackHandler } from '../navigation';
+import type { AlarmSettings } from '../platform/alarms/port';
+import type { Unsubscribe } from '../platform/docstore/types';
+import { services } from '../platform/services';
+import { useAppSelector } from '../store/hooks';
+import { getAppStore } from '../store/store';
+import { green } from '../ui/colors';
+import { debugLog, errorString } from '../lib/log';
+import { requestNotificationPermissions, showForegroundMessage } from './pushNotifications';
+import { AlertAction, AlertBox } from '../ui/AlertBox';
+import { AuthScreen } from '../account/AuthScreen';
+import './HomeScreen.css';
+
+export const logoUrl = 'assets/images/img.png';
+
+// Screens other than the first ones load on demand, each in a chunk of its own.
+const optional: Record<string, () => Promise<unknown>> = {
+  './RemindersScreen.tsx': () => import('../reminders/RemindersTab'),
+  './NewReminder.tsx': () => import('../reminders/NewReminder'),
+  './HomeTab2.tsx': () => import('../feed/FeedTab'),
+  './ChatScreen.tsx': () => import('../chat/ChatScreen'),
+  '../views/RingScreen.tsx': () => import('../reminders/RingScreen'),
+  '../utils/alarmPermissions.ts': () => import('../reminders/alarmPermissions'),
+};
+
+async function loadExport<T>(path: string, name: string): Promise<T | undefined> {
+  const load = optional[path];
+  if (!load) return undefined;
+  const module = (await load()) as Record<string, unknown>;
+  return module[name] as T | undefined;
+}
+
+function EmptyPanel() {
+  return <div className="home-empty-panel" data-testid="empty-panel" />;
+}
+
+/**
+ * A tab whose code cannot be loaded (the network dropped, a new version
+ * replaced the files) or that fails while drawing shows an empty panel instead
+ * of taking the whole app down; the next visit to the tab tries again.
+ */
+class TabBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    debugLog(`Error showing tab: ${errorString(error)}`);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <EmptyPanel /> : this.props.children;
+  }
+}
+
+function lazyTab(path: string, name: string): ComponentType {
+  return lazy(async () => ({ default: (await loadExport<ComponentType>(path, name)) ?? EmptyPanel }));
+}
+
+const tabContents: ComponentType[] = [
+  lazyTab('./HomeTab2.tsx', 'HomeTab2'),
+  lazyTab('./RemindersScreen.tsx', 'RemindersScreen'),
+  lazyTab('./ChatScreen.tsx', 'ChatScreen'),
+  lazy(async () => ({ default: (await import('../account/AccountTab')).MenuScreen })),
+];
+
+interface TabInfo {
+  title: string;
+  label: string;
+  icon: string;
+}
+
+export const tabs: readonly TabInfo[] = [
+  { title: 'Velmora', label: 'Home', icon: homeOutline },
+  { title: 'Reminders', label: 'Reminders', icon: notificationsOutline },
+  { title: 'Chat with Pharmacist', label: 'Chat', icon: chatbubbleOutline },
+  { title: 'Account', label: 'Account', icon: personOutline },
+];
+
+/** Pushes the new-reminder screen once its code has loaded. */
+async function openNewReminder(): Promise<void> {
+  try {
+    const NewReminder = await loadExport<ComponentType>('./NewReminder.tsx', 'NewReminder');
+    if (NewReminder) rootNavigation().push(<NewReminder />);
+  } catch (error) {
+    debugLog(`Error opening new reminder: ${errorString(error)}`);
+  }
+}
+
+export async function openEditProfile(user: User): Promise<void> {
+  try {
+    const { EditProfile } = await import('../account/EditProfile');
+    rootNavigation().push(<EditProfile user={user} />);
+  } catch (error) {
+    debugLog(`Error opening profile editing: ${errorString(error)}`);
+  }
+}
+
+/**
+ * Shows the ring screen over whatever is on top and waits until it closes.
+ * It goes on the root stack, not through the home screen that subscribed, so
+ * it still opens after that home screen has left the stack.
+ */
+export async function navigateToRingScreen(settings: AlarmSettings): Promise<void> {
+  try {
+    const RingScreen = await loadExport<ComponentType<{ settings: AlarmSettings }>>('../views/RingScreen.tsx', 'RingScreen');
+    if (!RingScreen) return;
+    await rootNavigation().push(<RingScreen settings={settings} />).closed;
+  } catch (error) {
+    debugLog(`Error opening ring screen: ${errorString(error)}`);
+  }
+}
+
+async function checkAlarmPermissions(): Promise<void> {
+  try {
+    const notification = await loadExport<() => Promise<unknown>>('../utils/alarmPermissions.ts', 'checkAndroidNotificationPermission');
+    await notification?.();
+    const exactAlarm = await loadExport<() => Promise<unknown>>('../utils/alarmPermissions.ts', 'checkAndroidScheduleExactAlarmPermission');
+    await exactAlarm?.();
+  } catch (error) {
+    debugLog(`Error checking alarm permissions: ${errorString(error)}`);
+  }
+}
+
+/** What the home screen starts when it opens; returns what to cancel when it leaves the stack. */
+function startHomeTasks(): Unsubscribe {
+  const store = getAppStore();
+  const { messaging } = services();
+  const cancels: Unsubscribe[] = [];
+  let left = false;
+  if (store) {
+    getUserInfo(store).then(
+      (stop) => {
+        if (!stop) return;
+        if (left) stop();
+        else cancels.push(stop);
+      },
+      (error) => debugLog(`Error loading profile: ${errorString(error)}`),
+    );
+    fetchData(store).catch((error) => debugLog(`Error loading data: ${errorString(error)}`));
+  }
+  void requestNotificationPermissions();
+  void checkAlarmPermissions();
+  ensureRingSubscription((settings) => void navigateToRingScreen(settings));
+  cancels.push(messaging.onMessageOpenedApp(() => rootNavigation().push(<HomeScreen initialTab={2} />)));
+  cancels.push(messaging.onMessage((message) => void showForegroundMessage(message)));
+  return () => {
+    // A home screen that has left the stack (the account tab's sign-out) must
+    // not open screens or write tokens for a customer who is gone.
+    left = true;
+    for (const cancel of cancels) cancel();
+  };
+}
+
+function LoadingIndicator() {
+  return (
+    <div className="home-loading" data-testid="home-loading">
+      <svg className="home-spinner" viewBox="0 0 36 36" width="36" height="36" role="progressbar" aria-label="Loading">
+        <circle cx="18" cy="18" r="16" fill="none" stroke={green} strokeWidth="4" strokeLinecap="round" strokeDasharray="70 101" />
+      </svg>
+    </div>
+  );
+}
+
+function PopupMenu({ onSelect }: { onSelect: (value: 'edit' | 'logout') => void }) {
+  return (
+    <div className="home-popup-menu" role="menu" data-testid="home-menu">
+      <button type="button" role="menuitem" onClick={() => onSelect('edit')}>
+        Edit profile
+      </button>
+      <button type="button" role="menuitem" onClick={() => onSelect('logout')}>
+        Log out
+      </button>
+    </div>
+  );
+}
+
+async function showExitDialog(): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <AlertBox
+      testId="exit-dialog"
+      title="Confirm Exit"
+      actions={
+        <>
+          <AlertAction color="#000000" onClick={() => close(false)}>
+            CANCEL
+          </AlertAction>
+          <AlertAction color={green} bold onClick={() => close(true)}>
+            CLOSE
+          </AlertAction>
+        </>
+      }
+    >
+      Do you want to close Velmora app?
+    </AlertBox>
+  ));
+  return answer === true;
+}
+
+/** The signed-in customer's main screen: a title bar, one of four tabs and the bottom bar. */
+export function HomeScreen({ initialTab }: { initialTab?: number }) {
+  const [tab, setTab] = useState(() => (initialTab !== undefined && initialTab >= 0 && initialTab <= 3 ? initialTab : 0));
+  const isLoading = useAppSelector((s) => s.isLoading);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    return startHomeTasks();
+  }, []);
+
+  useBackHandler(() => {
+    if (tab !== 0) {
+      setTab(0);
+      return;
+    }
+    void showExitDialog().then((close) => {
+      if (close) void services().device.exitApp();
+    });
+  });
+
+  const _onMenu = async () => {
+    const choice = await showDialog<'edit' | 'logout'>((close) => <PopupMenu onSelect={close} />);
+    const user = getAppStore()?.getState().user;
+    if (!user) return;
+    if (choice === 'edit') void openEditProfile(user);
+    if (choice === 'logout') void logoutFromTitleBar(user.email, () => rootNavigation().push(<AuthScreen />));
+  };
+
+  const _buildTitle = (): ReactNode => (
+    <IonTitle className="home-title">
+      <span className="home-title-row">
+        {tab === 2 && (
+          <span className="home-logo-disc" data-testid="chat-logo">
+            <img src={logoUrl} alt="" />
+          </span>
+        )}
+        <span data-testid="home-title">{tabs[tab].title}</span>
+      </span>
+    </IonTitle>
+  );
+
+  const Content = tabContents[tab];
+  return (
+    <IonPage className="home-screen" data-testid="home-screen" data-tab={tab}>
+      <IonHeader className="home-header">
+        <IonToolbar className="home-toolbar">
+          {_buildTitle()}
+          <IonButtons slot="end">
+            {tab === 1 && (
+              <IonButton aria-label="Add reminder" data-testid="add-reminder" onClick={() => void openNewReminder()}>
+                <IonIcon slot="icon-only" icon={add} />
+              </IonButton>
+            )}
+            {tab === 3 && (
+              <IonButton aria-label="Menu" data-testid="home-menu-button" onClick={() => void _onMenu()}>
+                <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              </IonButton>
+            )}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="home-body" scrollY={false}>
+        {isLoading ? (
+          <LoadingIndicator />
+        ) : (
+          <TabBoundary key={tab}>
+            <Suspense fallback={<EmptyPanel />}>
+              <div className="home-tab-content" data-testid={`tab-content-${tab}`}>
+                <Content />
+              </div>
+            </Suspense>
+          </TabBoundary>
+        )}
+      </IonContent>
+      <nav className="home-bottom-bar" data-testid="bottom-bar">
+        {tabs.map((t, i) => (
+          <button
+            key={t.label}
+            type="button"
+            className={i === tab ? 'home-bottom-item selected' : 'home-bottom-item'}
+            aria-current={i === tab ? 'page' : undefined}
+            onClick={() => setTab(i)}
+          >
+            <IonIcon icon={t.icon} aria-hidden="true" />
+            <span>{t.label}</span>
+          </button>
+        ))}
+      </nav>
+    </IonPage>
+  );
+}

@@ -1,0 +1,33 @@
+import { useEffect } from 'react';
+import { rootNavigation } from '../navigation/Navigator';
+import { services } from '../platform/services';
+import { AuthScreen } from '../account/AuthScreen';
+import { HomeScreen } from './HomeScreen';
+import './SplashScreen.css';
+
+export const logoUrl = 'assets/images/img.png';
+
+/** After one second: the home screen when a signed-in e-mail is stored, the authentication screen otherwise. */
+export async function routeFromSplash(): Promise<void> {
+  const signedIn = await services().preferences.containsKey('uid');
+  rootNavigation().push(signedIn ? <HomeScreen /> : <AuthScreen />);
+}
+
+export function SplashScreen() {
+  useEffect(() => {
+    // Routing runs once per opening; StrictMode's second effect must not route again.
+    let cancelled = false;
+    const timer = setTimeout(() => {
+      if (!cancelled) void routeFromSplash();
+    }, 1000);
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+    };
+  }, []);
+  return (
+    <div className="splash-screen ion-page" data-testid="splash-screen">
+      <img src={logoUrl} alt="Velmora" className="splash-logo" height={170} />
+    </div>
+  );
+}

@@ -1,0 +1,57 @@
+import type { PushMessage } from '../platform/messaging/port';
+import type { NotificationChannel } from '../platform/notifications/port';
+import { rootNavigation } from '../navigation/Navigator';
+import { services } from '../platform/services';
+import { HomeScreen } from './HomeScreen';
+import { initializeParameters } from '../store/initializeParameters';
+import { debugLog, errorString } from '../lib/log';
+
+export const reminderChannel: NotificationChannel = {
+  id: 'reminder_channel',
+  name: 'Reminders',
+  description: 'Reminder notifications',
+  importance: 4,
+  showBadge: true,
+  sound: 'request_sound',
+  vibration: true,
+  lights: false,
+};
+
+let rootAttached = false;
+
+export function markRootAttached(attached: boolean): void {
+  rootAttached = attached;
+}
+
+/** Messages that arrive while the app is in the background; the push service shows them itself. */
+export async function _firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {
+  // The cloud is already initialised in this process; nothing else is done here.
+}
+
+/** A tap on one of the app's local notifications opens the chat, over whatever is shown. */
+export function onNotificationTap(): void {
+  if (!rootAttached) return;
+  rootNavigation().push(<HomeScreen initialTab={2} />);
+}
+
+/** Start-up's guarded steps, in order; the user interface starts whatever happens here. */
+export async function startServices(initializeCloud: () => Promise<void>): Promise<void> {
+  try {
+    await initializeCloud();
+    await initializeParameters();
+    const platform = services();
+    await platform.alarms.init();
+    await platform.permissions.request('notification');
+    await platform.permissions.request('scheduleExactAlarm');
+    platform.messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+    try {
+      await platform.notifications.initialize({ defaultIcon: '@drawable/app_icon', onTap: onNotificationTap });
+      await platform.notifications.createChannel(reminderChannel);
+    } catch (error) {
+      debugLog(`Error initializing notifications: ${errorString(error)}`);
+    }
+  } catch (error) {
+    debugLog(`Error initializing app: ${errorString(error)}`);
+  }
+}
+

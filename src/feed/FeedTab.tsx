@@ -1,0 +1,196 @@
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { bookmarkOutline, cameraOutline, chatbubbleOutline, documentText, heart, heartOutline, imageOutline, play } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { FeedLikes } from './likes';
+import { useLiveQuery } from './live';
+import { openPost } from './open';
+import { Content } from '../models/Content';
+import { collection, orderBy, query, type QueryDocumentSnapshot } from '../platform/docstore/api';
+import { getDb } from '../store/initializeParameters';
+import { timeAgoFromTimestamp } from '../lib/time';
+import { transformStorageUrl } from '../lib/urls';
+import './feed.css';
+
+function readPost(snapshot: QueryDocumentSnapshot): Content | Error {
+  try {
+    return Content.fromDocSnapshot(snapshot);
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+function PdfIcon() {
+  return <IonIcon icon={documentText} className="post-pdf-icon" aria-label="PDF" />;
+}
+
+type MediaState = 'loading' | 'loaded' | 'failed';
+
+function PostMedia({ post, onOpen }: { post: Content; onOpen: () => void }) {
+  const [state, setState] = useState<MediaState>(post.thumbnail ? 'loading' : 'failed');
+  const isDocument = post.categoryName === 'Document';
+  const fit = post.categoryId === 'document' ? 'contain' : 'cover';
+  return (
+    <button type="button" className="post-media" data-testid="post-media" data-state={state} onClick={onOpen} aria-label={`Open ${post.title}`}>
+      {post.thumbnail !== '' && state !== 'failed' && (
+        <img
+          src={transformStorageUrl(post.thumbnail)}
+          alt=""
+          style={{ objectFit: fit }}
+          className={state === 'loaded' ? 'post-media-image' : 'post-media-image hidden'}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
+      )}
+      {state === 'loading' && (
+        <span className="post-media-box">
+          <IonSpinner name="circular" className="post-media-spinner" />
+        </span>
+      )}
+      {state === 'failed' && (
+        <span className="post-media-box" data-testid="post-media-failed">
+          {isDocument ? <PdfIcon /> : <IonIcon icon={imageOutline} className="post-missing-icon" aria-label="Image unavailable" />}
+        </span>
+      )}
+      {post.categoryName === 'Video' && <IonIcon icon={play} className="post-play-icon" data-testid="post-play" aria-hidden="true" />}
+      {isDocument && post.thumbnail === '' && state !== 'failed' && <PdfIcon />}
+    </button>
+  );
+}
+
+interface PostItemProps {
+  post: Content;
+  onLike: (postId: string, shownCount: number) => void;
+  likes: FeedLikes;
+  onOpen: (post: Content) => void;
+}
+
+/** One post of the feed. */
+export function PostItem({ post, onLike, likes, onOpen }: PostItemProps) {
+  const liked = likes.isLiked(post.id);
+  const shown = likes.shownCount(post);
+  const age = timeAgoFromTimestamp(post.dateCreated);
+  const open = () => onOpen(post);
+  return (
+    <article className="post-card" data-testid="post-card" data-post-id={post.id}>
+      <header className="post-header">
+        <span className="post-avatar" aria-hidden="true">
+          U
+        </span>
+        <span className="post-author">
+          <span className="post-author-name">Medical Content</span>
+          <span className="post-age">{age}</span>
+        </span>
+      </header>
+      <PostMedia post={post} onOpen={open} />
+      <div className="post-actions">
+        <button
+          type="button"
+          className={liked ? 'post-action liked' : 'post-action'}
+          data-testid="post-like"
+          aria-label={liked ? 'Unlike' : 'Like'}
+          aria-pressed={liked}
+          // Asked at the tap, not when the card was drawn: a card drawn while a
+          // write was under way would otherwise keep a dead heart until the next delivery.
+          onClick={() => {
+            if (!likes.inProgress) onLike(post.id, shown);
+          }}
+        >
+          <IonIcon icon={liked ? heart : heartOutline} />
+        </button>
+        <button type="button" className="post-action" data-testid="post-comment" aria-label="Comments" onClick={open}>
+          <IonIcon icon={chatbubbleOutline} />
+        </button>
+        <span className="post-actions-gap" />
+        <span className="post-action" aria-hidden="true">
+          <IonIcon icon={bookmarkOutline} />
+        </span>
+      </div>
+      <div className="post-likes" data-testid="post-likes">
+        {shown} likes
+      </div>
+      <div className="post-title" data-testid="post-title">
+        <b>Medical Content </b>
+        {post.title}
+      </div>
+      {post.commentsCount > 0 && (
+        <button type="button" className="post-comments-link" data-testid="post-comments-link" onClick={open}>
+          View all {post.commentsCount} comments
+        </button>
+      )}
+      <div className="post-age post-age-bottom">{age}</div>
+    </article>
+  );
+}
+
+/** A post whose document cannot be read as a post: the rest of the feed still shows. */
+function BrokenPostItem({ id }: { id: string }) {
+  return (
+    <article className="post-card post-card-broken" data-testid="post-card-broken" data-post-id={id}>
+      <IonIcon icon={imageOutline} className="post-missing-icon" aria-hidden="true" />
+      <span>An error occurred!</span>
+    </article>
+  );
+}
+
+function FeedSection({ likes, onLike, generation }: { likes: FeedLikes; onLike: PostItemProps['onLike']; generation: number }) {
+  const live = useLiveQuery(() => query(collection(getDb(), 'content'), orderBy('dateCreated', 'desc')), `feed-${generation}`);
+  if (live.status === 'error') {
+    return (
+      <div className="feed-center" data-testid="feed-error">
+        An error occurred!
+      </div>
+    );
+  }
+  if (live.status === 'loading') {
+    return (
+      <div className="feed-center" data-testid="feed-loading">
+        <IonSpinner name="circular" className="feed-spinner" />
+      </div>
+    );
+  }
+  if (live.value.length === 0) {
+    return (
+      <div className="feed-center feed-empty" data-testid="feed-empty">
+        <IonIcon icon={cameraOutline} aria-hidden="true" />
+        <span>No posts yet</span>
+      </div>
+    );
+  }
+  return (
+    <div className="feed-list" data-testid="feed-list" data-generation={generation}>
+      {live.value.map((snapshot) => {
+        const post = readPost(snapshot);
+        return post instanceof Error ? (
+          <BrokenPostItem key={snapshot.id} id={snapshot.id} />
+        ) : (
+          <PostItem key={snapshot.id} post={post} onLike={onLike} likes={likes} onOpen={(p) => void openPost(p)} />
+        );
+      })}
+    </div>
+  );
+}
+
+/** The home screen's first tab: every post, newest first, live. */
+export function HomeTab2() {
+  const likes = useRef<FeedLikes>(null);
+  likes.current ??= new FeedLikes();
+  const [generation, setGeneration] = useState(0);
+  // The toggle itself draws nothing: cards show the new mark and count when the
+  // live query delivers the changed post.
+  const _toggleLike = (postId: string, shownCount: number) => likes.current!.toggleLike(postId, shownCount);
+
+  return (
+    <IonContent className="feed-tab" data-testid="feed-tab">
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => {
+          setGeneration((g) => g + 1);
+          event.detail.complete();
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <FeedSection likes={likes.current} onLike={(id, count) => void _toggleLike(id, count)} generation={generation} />
+    </IonContent>
+  );
+}

@@ -1,0 +1,148 @@
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { createOutline, ellipsisVertical, notifications, notificationsOffOutline, trashOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { Reminder } from '../models/Reminder';
+import { rootNavigation, showDialog } from '../navigation';
+import { confirmDeletion } from './flows';
+import { filterDocumentsByDateCreated, sortByDateCreated } from './sections';
+import { EditReminder } from './EditReminder';
+import { NewReminder } from './NewReminder';
+import type { StoredSnapshot } from '../store/AppState';
+import { useAppDispatch, useAppState } from '../store/hooks';
+import { timeAgoFromTimestamp, timestampToHumanDate } from '../lib/time';
+import { AlertAction, AlertBox } from '../ui/AlertBox';
+import './RemindersTab.css';
+
+type Dispatch = ReturnType<typeof useAppDispatch>;
+
+const deleteRed = '#D32F2F';
+
+/** Asks before deleting; "DELETE" stops the alarms and removes the document without waiting for either. */
+export function showDeletionDialog(key: string, baseId: number, dispatch: Dispatch): Promise<void> {
+  return showDialog<void>((close) => (
+    <AlertBox
+      testId="delete-dialog"
+      title="Delete reminder"
+      actions={
+        <>
+          <AlertAction color="#000000" onClick={() => close()}>
+            CANCEL
+          </AlertAction>
+          <AlertAction color={deleteRed} bold onClick={() => void confirmDeletion(key, baseId, dispatch, () => close())}>
+            DELETE
+          </AlertAction>
+        </>
+      }
+    >
+      Are you sure you want to permanently delete this reminder?
+    </AlertBox>
+  )).then(() => undefined);
+}
+
+function readReminder(snapshot: StoredSnapshot): Reminder | undefined {
+  try {
+    return Reminder.fromDocSnapshot(snapshot);
+  } catch {
+    return undefined;
+  }
+}
+
+function ReminderCard({ snapshot, past, dispatch }: { snapshot: StoredSnapshot; past: boolean; dispatch: Dispatch }) {
+  const [menu, setMenu] = useState<Event | undefined>();
+  // The chosen entry runs once the menu has gone, so its focus trap cannot hold on to the focus the next screen needs.
+  const chosen = useRef<'edit' | 'delete' | undefined>(undefined);
+  const reminder = readReminder(snapshot);
+  if (!reminder) {
+    return (
+      <div className="reminder-card reminder-card-broken" data-testid="reminder-card-broken">
+        This reminder cannot be shown.
+      </div>
+    );
+  }
+  const date = timestampToHumanDate(reminder.date);
+  const _onMenu = (value: 'edit' | 'delete') => {
+    chosen.current = value;
+    setMenu(undefined);
+  };
+  const _onMenuGone = () => {
+    const value = chosen.current;
+    chosen.current = undefined;
+    setMenu(undefined);
+    if (value === 'edit') rootNavigation().push(<EditReminder reminder={reminder} />);
+    if (value === 'delete') void showDeletionDialog(reminder.id, reminder.reminderId, dispatch);
+  };
+  return (
+    <div className="reminder-card" data-testid="reminder-card" data-reminder-key={reminder.id}>
+      <IonIcon icon={notifications} className="reminder-card-bell" aria-hidden="true" />
+      <div className="reminder-card-text">
+        <div className="reminder-card-name" data-testid="reminder-card-name">
+          {reminder.name}
+        </div>
+        {reminder.description.length > 0 && (
+          <div className="reminder-card-description" data-testid="reminder-card-description">
+            {reminder.description}
+          </div>
+        )}
+        <div className="reminder-card-date" data-testid="reminder-card-date">
+          {past ? `${date} (${timeAgoFromTimestamp(reminder.date)})` : date}
+        </div>
+      </div>
+      <button type="button" className="reminder-card-menu" aria-label="Reminder menu" data-testid="reminder-card-menu" onClick={(e) => setMenu(e.nativeEvent)}>
+        <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+      </button>
+      <IonPopover isOpen={menu !== undefined} event={menu} onDidDismiss={_onMenuGone} showBackdrop={false} className="reminder-menu">
+        <IonList lines="none" data-testid="reminder-menu">
+          <IonItem button detail={false} data-testid="reminder-menu-edit" onClick={() => _onMenu('edit')}>
+            <IonIcon icon={createOutline} slot="start" aria-hidden="true" />
+            <IonLabel>Edit</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} data-testid="reminder-menu-delete" onClick={() => _onMenu('delete')}>
+            <IonIcon icon={trashOutline} slot="start" aria-hidden="true" />
+            <IonLabel>Delete</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonPopover>
+    </div>
+  );
+}
+
+/** The customer's reminders from the state store: "Upcoming", then "Recent", each newest first. */
+export function RemindersList() {
+  const { remindersList } = useAppState();
+  const dispatch = useAppDispatch();
+  if (remindersList.length === 0) {
+    return (
+      <div className="reminders-empty" data-testid="reminders-empty">
+        <IonIcon icon={notificationsOffOutline} className="reminders-empty-icon" aria-hidden="true" />
+        <div className="reminders-empty-text">No reminders yet</div>
+        <IonButton className="reminders-create" data-testid="reminders-create" onClick={() => rootNavigation().push(<NewReminder />)}>
+          Create new
+        </IonButton>
+      </div>
+    );
+  }
+  const sorted = sortByDateCreated(remindersList);
+  const upcoming = filterDocumentsByDateCreated(sorted, false);
+  const recent = filterDocumentsByDateCreated(sorted, true);
+  return (
+    <div className="reminders-list" data-testid="reminders-list">
+      {upcoming.length > 0 && (
+        <section data-testid="section-upcoming">
+          <h2 className="reminders-heading">Upcoming</h2>
+          {upcoming.map((s) => (
+            <ReminderCard key={s.id} snapshot={s} past={false} dispatch={dispatch} />
+          ))}
+        </section>
+      )}
+      {upcoming.length > 0 && recent.length > 0 && <div className="reminders-gap" data-testid="sections-gap" />}
+      {recent.length > 0 && (
+        <section data-testid="section-recent">
+          <h2 className="reminders-heading">Recent</h2>
+          {recent.map((s) => (
+            <ReminderCard key={s.id} snapshot={s} past dispatch={dispatch} />
+          ))}
+        </section>
+      )}
+    </div>
+  );
+}

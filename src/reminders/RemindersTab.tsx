@@ -1,0 +1,26 @@
+import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { _refreshReminders } from './flows';
+import { useAppDispatch, useAppState } from '../store/hooks';
+import { RemindersList } from './RemindersList';
+import './RemindersTab.css';
+
+/** The home screen's reminders tab: the list, pulled down to reload it. */
+export function RemindersScreen() {
+  const { isLoading } = useAppState();
+  const dispatch = useAppDispatch();
+  if (isLoading) {
+    return (
+      <div className="reminders-loading" data-testid="reminders-loading">
+        <IonSpinner name="circular" color="primary" />
+      </div>
+    );
+  }
+  return (
+    <IonContent className="reminders-content" data-testid="reminders-screen">
+      <IonRefresher slot="fixed" onIonRefresh={(event) => void _refreshReminders(dispatch).finally(() => event.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <RemindersList />
+    </IonContent>
+  );
+}
