@@ -21,7 +21,7 @@ const latenessTargetMs = 50;
 const pageEntry = `
 import { createWebAlarms } from '/src/platform/alarms/web';
 import { installServices } from '/src/platform/services';
-import { _setAlarmsInBackground, alarmChangesSettled } from '/src/reminders/scheduling';
+import { setAlarmsInBackground, alarmChangesSettled } from '/src/reminders/scheduling';
 
 let previous;
 function fresh() {
@@ -43,7 +43,7 @@ window.velmoraBench = {
     // The browser grants the ringing lock in a task of its own; measure the service as the app runs it.
     await new Promise((done) => setTimeout(done, 50));
     const started = performance.now();
-    await _setAlarmsInBackground(baseId, {
+    await setAlarmsInBackground(baseId, {
       name: 'Amoxicillin', description: 'One capsule', moment: new Date(Date.now() + 3600000),
       ringMode: 'repeat', hoursText: '1', daysText: '99',
     });
@@ -61,7 +61,7 @@ window.velmoraBench = {
     });
     const first = Date.now() + 3000;
     for (let i = 0; i < count; i++) {
-      await _setAlarmsInBackground(10000000 + i, {
+      await setAlarmsInBackground(10000000 + i, {
         name: 'Alarm ' + i, description: '', moment: new Date(first + i * spacing),
         ringMode: 'once', hoursText: '1', daysText: '7',
       });

@@ -9,9 +9,9 @@ import { installFakeServices, type FakeServices } from '../platform/testing';
 import { SetUser } from '../store/actions';
 import { initializeParameters } from '../store/initializeParameters';
 import { getAppStore } from '../store/store';
-import { MenuScreen } from './AccountTab';
+import { AccountTab } from './AccountTab';
 
-vi.mock('@ionic/react', async () => (await import('./testHelpers')).plainIonicModule());
+vi.mock('@ionic/react', async () => (await import('../test/world')).plainIonicModule());
 
 let fakes: FakeServices;
 
@@ -19,7 +19,7 @@ beforeEach(async () => {
   fakes = installFakeServices();
   await initializeParameters();
   const nav = resetRootNavigation();
-  nav.push(<MenuScreen />);
+  nav.push(<AccountTab />);
   render(
     <Provider store={getAppStore()!}>
       <NavigatorView navigator={nav} />
@@ -29,7 +29,7 @@ beforeEach(async () => {
 
 afterEach(() => cleanup());
 
-describe('MenuScreen', () => {
+describe('AccountTab', () => {
   it('shows empty texts and the default avatar until the profile is loaded, then the profile at once', async () => {
     expect(screen.getByTestId('menu-name').textContent).toBe(' ');
     expect(screen.queryByTestId('menu-avatar-photo')).toBeNull();

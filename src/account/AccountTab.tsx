@@ -19,14 +19,11 @@ import {
 import { useState, type ReactNode, type UIEvent } from 'react';
 import { config } from '../config';
 import { logoutFromAccountTab } from './logout';
-import { rootNavigation, showDialog } from '../navigation';
-import { AuthScreen } from './AuthScreen';
-import { openEditProfile } from '../app/HomeScreen';
+import { openScreen, showDialog } from '../navigation';
 import { useAppSelector } from '../store/hooks';
 import { getAppStore } from '../store/store';
 import { green } from '../ui/colors';
 import { openDial, openWebsite, openWhatsAppChat, whatsAppNumberForDisplay } from '../lib/links';
-import { debugLog, errorString } from '../lib/log';
 import { AlertAction, AlertBox } from '../ui/AlertBox';
 import './AccountTab.css';
 
@@ -39,21 +36,11 @@ function currentUser() {
 
 function _editProfile() {
   const user = currentUser();
-  if (user) void openEditProfile(user);
+  if (user) void openScreen('editProfile', { user });
 }
 
-async function openSettingsScreen(which: 'notifications' | 'privacy') {
-  try {
-    if (which === 'notifications') {
-      const { NotificationsSettingsScreen } = await import('../settings/NotificationsSettingsScreen');
-      rootNavigation().push(<NotificationsSettingsScreen />);
-    } else {
-      const { PrivacySecuritySettingsScreen } = await import('../settings/PrivacySecuritySettingsScreen');
-      rootNavigation().push(<PrivacySecuritySettingsScreen />);
-    }
-  } catch (error) {
-    debugLog(`Error opening settings: ${errorString(error)}`);
-  }
+function openSettingsScreen(which: 'notifications' | 'privacy') {
+  void openScreen(which === 'notifications' ? 'notificationSettings' : 'privacySettings');
 }
 
 function _buildInfoRow(icon: string, caption: string, value: string, options: { onTap?: () => void } = {}) {
@@ -180,7 +167,7 @@ function _showHelpCenterDialog() {
 }
 
 async function _logout() {
-  await logoutFromAccountTab(<AuthScreen />);
+  await logoutFromAccountTab();
 }
 
 function _showLogoutDialog() {
@@ -207,7 +194,7 @@ function _showLogoutDialog() {
 }
 
 /** The account tab: the profile, its settings and support, and the sign-out. */
-export function MenuScreen() {
+export function AccountTab() {
   const user = useAppSelector((s) => s.user);
   const [collapse, setCollapse] = useState(0);
 

@@ -3,11 +3,10 @@ import { alertCircle, callOutline, eyeOffOutline, eyeOutline, lockClosedOutline,
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { config } from '../config';
 import type { AuthField, AuthFlowUi } from './types';
-import { rootNavigation, useBackHandler, useRoute } from '../navigation';
+import { openScreen, useBackHandler, useRoute } from '../navigation';
 import { services } from '../platform/services';
 import { openWebsite } from '../lib/links';
 import { isEmailValid, isPhoneNumberValid } from '../lib/validators';
-import { HomeScreen } from '../app/HomeScreen';
 import './AuthScreen.css';
 
 const logoUrl = 'assets/images/img.png';
@@ -80,7 +79,7 @@ export function AuthScreen() {
   const ui: AuthFlowUi = {
     setFormError,
     focusField,
-    openHome: () => rootNavigation().push(<HomeScreen />),
+    openHome: () => void openScreen('home'),
   };
 
   useBackHandler(() => {

@@ -3,7 +3,7 @@ import { Timestamp } from '../platform/docstore/api';
 import { shaCrypt } from './shacrypt';
 import { buildProfileDocument, errorTypeName, registerUser, registrationErrorMessage, type RegistrationInput } from './register';
 import { signInWithPassword } from './signIn';
-import { fakeAuthUi, put, read, setUpWorld, type FlowWorld } from './testHelpers';
+import { fakeAuthUi, put, read, setUpWorld, type FlowWorld } from '../test/world';
 
 const toasts: { message: string; kind: string }[] = [];
 vi.mock('../ui/toast', () => ({

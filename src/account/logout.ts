@@ -1,5 +1,4 @@
-import type { ReactNode } from 'react';
-import { rootNavigation } from '../navigation/Navigator';
+import { replaceAllWithScreen } from '../navigation/routes';
 import { doc, updateDoc } from '../platform/docstore/api';
 import { services } from '../platform/services';
 import { getDb } from '../store/initializeParameters';
@@ -59,10 +58,10 @@ export async function logoutFromTitleBar(email: string, openAuth: () => void): P
  * all switches return to their defaults) and the whole stack is replaced by
  * the authentication screen, so no earlier screen is reachable with back.
  */
-export async function logoutFromAccountTab(authScreen: ReactNode): Promise<void> {
+export async function logoutFromAccountTab(): Promise<void> {
   try {
     await services().preferences.clear();
-    rootNavigation().replaceAll(authScreen);
+    await replaceAllWithScreen('auth');
     showToast('Logged out successfully', 'success');
   } catch (error) {
     debugLog(`Error during logout: ${errorString(error)}`);

@@ -2,14 +2,14 @@ import { IonApp, IonSpinner } from '@ionic/react';
 import { Provider } from 'react-redux';
 import { NavigatorView } from '../navigation/NavigatorView';
 import { rootNavigation } from '../navigation/Navigator';
-import { SplashScreen } from './SplashScreen';
+import { openScreen } from '../navigation/routes';
 import { getAppStore } from '../store/store';
 import { ToastHost } from '../ui/toast';
 
 let splashPushed = false;
 
 /** The root: the state store for every screen, the navigation stack opening on the splash screen, and the toasts. */
-export function MyApp() {
+export function AppRoot() {
   const store = getAppStore();
   if (!store) {
     // Start-up could not make the state store: nothing else can work.
@@ -24,7 +24,7 @@ export function MyApp() {
   const navigator = rootNavigation();
   if (!splashPushed) {
     splashPushed = true;
-    navigator.push(<SplashScreen />);
+    void openScreen('splash');
   }
   return (
     <Provider store={store}>

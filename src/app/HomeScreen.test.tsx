@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
-import type { ReactElement } from 'react';
 import { Provider } from 'react-redux';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetRingSubscription } from '../reminders/ringSubscription';
@@ -11,27 +10,22 @@ import { doc, setDoc } from '../platform/docstore/api';
 import { installFakeServices, type FakeServices } from '../platform/testing';
 import { getDb, initializeParameters } from '../store/initializeParameters';
 import { getAppStore } from '../store/store';
+import { openScreen } from '../navigation/routes';
+import { installStubRoutes } from '../navigation/testing';
 import { HomeScreen } from './HomeScreen';
 
 const permissionChecks: string[] = [];
-vi.mock('../reminders/RingScreen.tsx', () => ({
-  RingScreen: ({ settings }: { settings: AlarmSettings }) => <div data-testid="ring-screen">{settings.id}</div>,
-}));
 vi.mock('../reminders/alarmPermissions.ts', () => ({
   checkAndroidNotificationPermission: async () => void permissionChecks.push('notification'),
   checkAndroidScheduleExactAlarmPermission: async () => void permissionChecks.push('scheduleExactAlarm'),
 }));
-vi.mock('@ionic/react', async () => (await import('../account/testHelpers')).plainIonicModule());
-vi.mock('../reminders/RemindersTab.tsx', () => ({ RemindersScreen: () => <div data-testid="reminders-tab" /> }));
-vi.mock('../reminders/NewReminder.tsx', () => ({ NewReminder: () => <div data-testid="new-reminder" /> }));
-vi.mock('../chat/ChatScreen.tsx', () => ({ ChatScreen: () => <div data-testid="chat-tab" /> }));
+vi.mock('@ionic/react', async () => (await import('../test/world')).plainIonicModule());
 const feed = { fails: false };
-vi.mock('../feed/FeedTab.tsx', () => ({
-  HomeTab2: () => {
-    if (feed.fails) throw new Error('feed broke');
-    return <div data-testid="feed-tab" />;
-  },
-}));
+
+function FeedTab() {
+  if (feed.fails) throw new Error('feed broke');
+  return <div data-testid="feed-tab" />;
+}
 
 let fakes: FakeServices;
 let nav: Navigator;
@@ -49,14 +43,13 @@ const settings = (id: number): AlarmSettings => ({
   androidFullScreenIntent: true,
 });
 
-/** Which pages the stack holds, bottom first: home screens by their tab, the ring screens by their alarm. */
+/** Which pages the stack holds, bottom first: home screens by their tab, the ring screens by their alarm, others by route name. */
 function stack(): string[] {
   return nav.stack.map((entry) => {
-    const el = entry.element as ReactElement<{ initialTab?: number; settings?: AlarmSettings }>;
-    if (el?.type === HomeScreen) return `home:${el.props.initialTab ?? 0}`;
-    if (el?.props?.settings) return `ring:${el.props.settings.id}`;
-    if (typeof el?.type === 'function') return el.type.name;
-    return String(el);
+    const params = entry.route?.params as { initialTab?: number; settings?: AlarmSettings } | undefined;
+    if (entry.route?.name === 'home') return `home:${params?.initialTab ?? 0}`;
+    if (entry.route?.name === 'ring') return `ring:${params?.settings?.id}`;
+    return entry.route?.name ?? String(entry.element);
   });
 }
 
@@ -72,6 +65,12 @@ beforeEach(async () => {
   fakes = installFakeServices();
   await initializeParameters();
   nav = resetRootNavigation();
+  installStubRoutes({
+    home: { label: 'home screen', screen: HomeScreen },
+    ring: { label: 'ring screen', screen: ({ settings }) => <div data-testid="ring-screen">{settings.id}</div> },
+    feedTab: { label: 'feed tab', load: async () => FeedTab },
+    remindersTab: { label: 'reminders tab', load: async () => () => <div data-testid="reminders-tab" /> },
+  });
   resetRingSubscription();
   fakes.preferences.entries.set('uid', 'jane@example.com');
   await setDoc(doc(getDb(), 'users', 'jane@example.com'), {
@@ -92,7 +91,7 @@ afterEach(() => {
 
 describe('HomeScreen', () => {
   it('loads the profile and data, asks for the permissions and checks both alarm permissions in order', async () => {
-    await act(async () => void nav.push(<HomeScreen />));
+    await act(async () => void openScreen('home'));
     await settle();
     const state = getAppStore()!.getState();
     expect(state.user.firstName).toBe('Jane');
@@ -104,7 +103,7 @@ describe('HomeScreen', () => {
   it('a tab that fails shows an empty panel and leaves the rest of the app working', async () => {
     feed.fails = true;
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    await act(async () => void nav.push(<HomeScreen />));
+    await act(async () => void openScreen('home'));
     await settle();
     expect(document.querySelector('[data-testid="empty-panel"]')).not.toBeNull();
     await act(async () => (document.querySelector('[data-testid="bottom-bar"] button:nth-child(2)') as HTMLElement).click());
@@ -116,16 +115,16 @@ describe('HomeScreen', () => {
   });
 
   it('offers the add control on the reminders tab only, and it pushes the new-reminder screen', async () => {
-    await act(async () => void nav.push(<HomeScreen initialTab={1} />));
+    await act(async () => void openScreen('home', { initialTab: 1 }));
     await settle();
     expect(document.querySelector('[data-testid="home-title"]')?.textContent).toBe('Reminders');
     await act(async () => (document.querySelector('[data-testid="add-reminder"]') as HTMLElement).click());
-    await vi.waitFor(() => expect(stack()).toEqual(['home:1', 'NewReminder']));
+    await vi.waitFor(() => expect(stack()).toEqual(['home:1', 'newReminder']));
   });
 
   it('subscribes to ringing alarms once per process, and the ring screen still opens once after that home screen has gone', async () => {
-    await act(async () => void nav.push(<HomeScreen />));
-    await act(async () => void nav.push(<HomeScreen initialTab={2} />));
+    await act(async () => void openScreen('home'));
+    await act(async () => void openScreen('home', { initialTab: 2 }));
     await settle();
     await fakes.alarms.set(settings(11));
     await fakes.alarms.set(settings(12));
@@ -134,14 +133,14 @@ describe('HomeScreen', () => {
 
     // The account tab's sign-out replaces the stack; a new sign-in opens another home screen.
     await act(async () => void nav.replaceAll('auth'));
-    await act(async () => void nav.push(<HomeScreen />));
+    await act(async () => void openScreen('home'));
     await settle();
     await act(async () => fakes.alarms.ring(12));
     await vi.waitFor(() => expect(stack()).toEqual(['auth', 'home:0', 'ring:12']));
   });
 
   it('each home screen on the stack answers an opened-app push with a home screen on the chat tab; a removed one does not', async () => {
-    await act(async () => void nav.push(<HomeScreen />));
+    await act(async () => void openScreen('home'));
     await settle();
     await act(async () => fakes.messaging.open({ data: {}, notification: { title: 't', body: 'b' } }));
     await settle();
@@ -159,7 +158,7 @@ describe('HomeScreen', () => {
   });
 
   it('shows a foreground push as notification 0 on the messages channel, and nothing for a data-only one', async () => {
-    await act(async () => void nav.push(<HomeScreen />));
+    await act(async () => void openScreen('home'));
     await settle();
     await act(async () => fakes.messaging.deliver({ data: { k: 'v' } }));
     await settle();

@@ -1,41 +1,21 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { add, chatbubbleOutline, ellipsisVertical, homeOutline, notificationsOutline, personOutline } from 'ionicons/icons';
-import { Component, Suspense, lazy, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { fetchData, getUserInfo } from './homeData';
-import { logoutFromTitleBar } from '../account/logout';
-import { ensureRingSubscription } from '../reminders/ringSubscription';
-import type { User } from '../models/User';
-import { rootNavigation, showDialog, useBackHandler } from '../navigation';
-import type { AlarmSettings } from '../platform/alarms/port';
+import { Component, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { logoutFromTitleBar } from '../account';
+import { embeddedScreen, openScreen, showDialog, useBackHandler } from '../navigation';
+import { ensureRingSubscription, openRingScreen } from '../reminders';
 import type { Unsubscribe } from '../platform/docstore/types';
 import { services } from '../platform/services';
 import { useAppSelector } from '../store/hooks';
 import { getAppStore } from '../store/store';
 import { green } from '../ui/colors';
 import { debugLog, errorString } from '../lib/log';
+import { fetchData, getUserInfo } from './homeData';
 import { requestNotificationPermissions, showForegroundMessage } from './pushNotifications';
 import { AlertAction, AlertBox } from '../ui/AlertBox';
-import { AuthScreen } from '../account/AuthScreen';
 import './HomeScreen.css';
 
 export const logoUrl = 'assets/images/img.png';
-
-// Screens other than the first ones load on demand, each in a chunk of its own.
-const optional: Record<string, () => Promise<unknown>> = {
-  './RemindersScreen.tsx': () => import('../reminders/RemindersTab'),
-  './NewReminder.tsx': () => import('../reminders/NewReminder'),
-  './HomeTab2.tsx': () => import('../feed/FeedTab'),
-  './ChatScreen.tsx': () => import('../chat/ChatScreen'),
-  '../views/RingScreen.tsx': () => import('../reminders/RingScreen'),
-  '../utils/alarmPermissions.ts': () => import('../reminders/alarmPermissions'),
-};
-
-async function loadExport<T>(path: string, name: string): Promise<T | undefined> {
-  const load = optional[path];
-  if (!load) return undefined;
-  const module = (await load()) as Record<string, unknown>;
-  return module[name] as T | undefined;
-}
 
 function EmptyPanel() {
   return <div className="home-empty-panel" data-testid="empty-panel" />;
@@ -62,16 +42,7 @@ class TabBoundary extends Component<{ children: ReactNode }, { failed: boolean }
   }
 }
 
-function lazyTab(path: string, name: string): ComponentType {
-  return lazy(async () => ({ default: (await loadExport<ComponentType>(path, name)) ?? EmptyPanel }));
-}
-
-const tabContents: ComponentType[] = [
-  lazyTab('./HomeTab2.tsx', 'HomeTab2'),
-  lazyTab('./RemindersScreen.tsx', 'RemindersScreen'),
-  lazyTab('./ChatScreen.tsx', 'ChatScreen'),
-  lazy(async () => ({ default: (await import('../account/AccountTab')).MenuScreen })),
-];
+const tabRoutes = ['feedTab', 'remindersTab', 'chatTab', 'accountTab'] as const;
 
 interface TabInfo {
   title: string;
@@ -86,46 +57,11 @@ export const tabs: readonly TabInfo[] = [
   { title: 'Account', label: 'Account', icon: personOutline },
 ];
 
-/** Pushes the new-reminder screen once its code has loaded. */
-async function openNewReminder(): Promise<void> {
-  try {
-    const NewReminder = await loadExport<ComponentType>('./NewReminder.tsx', 'NewReminder');
-    if (NewReminder) rootNavigation().push(<NewReminder />);
-  } catch (error) {
-    debugLog(`Error opening new reminder: ${errorString(error)}`);
-  }
-}
-
-export async function openEditProfile(user: User): Promise<void> {
-  try {
-    const { EditProfile } = await import('../account/EditProfile');
-    rootNavigation().push(<EditProfile user={user} />);
-  } catch (error) {
-    debugLog(`Error opening profile editing: ${errorString(error)}`);
-  }
-}
-
-/**
- * Shows the ring screen over whatever is on top and waits until it closes.
- * It goes on the root stack, not through the home screen that subscribed, so
- * it still opens after that home screen has left the stack.
- */
-export async function navigateToRingScreen(settings: AlarmSettings): Promise<void> {
-  try {
-    const RingScreen = await loadExport<ComponentType<{ settings: AlarmSettings }>>('../views/RingScreen.tsx', 'RingScreen');
-    if (!RingScreen) return;
-    await rootNavigation().push(<RingScreen settings={settings} />).closed;
-  } catch (error) {
-    debugLog(`Error opening ring screen: ${errorString(error)}`);
-  }
-}
-
 async function checkAlarmPermissions(): Promise<void> {
   try {
-    const notification = await loadExport<() => Promise<unknown>>('../utils/alarmPermissions.ts', 'checkAndroidNotificationPermission');
-    await notification?.();
-    const exactAlarm = await loadExport<() => Promise<unknown>>('../utils/alarmPermissions.ts', 'checkAndroidScheduleExactAlarmPermission');
-    await exactAlarm?.();
+    const { checkAndroidNotificationPermission, checkAndroidScheduleExactAlarmPermission } = await import('../reminders/alarmPermissions');
+    await checkAndroidNotificationPermission();
+    await checkAndroidScheduleExactAlarmPermission();
   } catch (error) {
     debugLog(`Error checking alarm permissions: ${errorString(error)}`);
   }
@@ -150,8 +86,8 @@ function startHomeTasks(): Unsubscribe {
   }
   void requestNotificationPermissions();
   void checkAlarmPermissions();
-  ensureRingSubscription((settings) => void navigateToRingScreen(settings));
-  cancels.push(messaging.onMessageOpenedApp(() => rootNavigation().push(<HomeScreen initialTab={2} />)));
+  ensureRingSubscription((settings) => void openRingScreen(settings));
+  cancels.push(messaging.onMessageOpenedApp(() => void openScreen('home', { initialTab: 2 })));
   cancels.push(messaging.onMessage((message) => void showForegroundMessage(message)));
   return () => {
     // A home screen that has left the stack (the account tab's sign-out) must
@@ -232,8 +168,8 @@ export function HomeScreen({ initialTab }: { initialTab?: number }) {
     const choice = await showDialog<'edit' | 'logout'>((close) => <PopupMenu onSelect={close} />);
     const user = getAppStore()?.getState().user;
     if (!user) return;
-    if (choice === 'edit') void openEditProfile(user);
-    if (choice === 'logout') void logoutFromTitleBar(user.email, () => rootNavigation().push(<AuthScreen />));
+    if (choice === 'edit') void openScreen('editProfile', { user });
+    if (choice === 'logout') void logoutFromTitleBar(user.email, () => void openScreen('auth'));
   };
 
   const _buildTitle = (): ReactNode => (
@@ -249,7 +185,7 @@ export function HomeScreen({ initialTab }: { initialTab?: number }) {
     </IonTitle>
   );
 
-  const Content = tabContents[tab];
+  const Content = embeddedScreen(tabRoutes[tab]);
   return (
     <IonPage className="home-screen" data-testid="home-screen" data-tab={tab}>
       <IonHeader className="home-header">
@@ -257,7 +193,7 @@ export function HomeScreen({ initialTab }: { initialTab?: number }) {
           {_buildTitle()}
           <IonButtons slot="end">
             {tab === 1 && (
-              <IonButton aria-label="Add reminder" data-testid="add-reminder" onClick={() => void openNewReminder()}>
+              <IonButton aria-label="Add reminder" data-testid="add-reminder" onClick={() => void openScreen('newReminder')}>
                 <IonIcon slot="icon-only" icon={add} />
               </IonButton>
             )}

@@ -1,8 +1,6 @@
 import { useEffect } from 'react';
-import { rootNavigation } from '../navigation/Navigator';
+import { openScreen } from '../navigation/routes';
 import { services } from '../platform/services';
-import { AuthScreen } from '../account/AuthScreen';
-import { HomeScreen } from './HomeScreen';
 import './SplashScreen.css';
 
 export const logoUrl = 'assets/images/img.png';
@@ -10,7 +8,7 @@ export const logoUrl = 'assets/images/img.png';
 /** After one second: the home screen when a signed-in e-mail is stored, the authentication screen otherwise. */
 export async function routeFromSplash(): Promise<void> {
   const signedIn = await services().preferences.containsKey('uid');
-  rootNavigation().push(signedIn ? <HomeScreen /> : <AuthScreen />);
+  await openScreen(signedIn ? 'home' : 'auth');
 }
 
 export function SplashScreen() {

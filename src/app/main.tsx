@@ -7,10 +7,12 @@ import '../ui/theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { config } from '../config';
-import { MyApp } from './AppRoot';
+import { AppRoot } from './AppRoot';
 import { rootNavigation } from '../navigation/Navigator';
 import { initializeCloud } from '../platform/cloud';
 import { services, servicesInstalled } from '../platform/services';
+import { installRoutes } from '../navigation/routes';
+import { routeTable } from './routes';
 import { markRootAttached, startServices } from './startup';
 import { getAppStore } from '../store/store';
 
@@ -23,11 +25,12 @@ function attachBackKey(): void {
 
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
+  installRoutes(routeTable);
   await startServices(() => initializeCloud(config));
   attachBackKey();
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
-  createRoot(container).render(<MyApp />);
+  createRoot(container).render(<AppRoot />);
   markRootAttached(getAppStore() !== undefined);
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetRootNavigation } from '../navigation/Navigator';
+import { installStubRoutes } from '../navigation/testing';
 import { installFakeServices, type FakeServices } from '../platform/testing';
 import { markRootAttached, onNotificationTap, reminderChannel, startServices } from './startup';
 import { getAppStore, setAppStore } from '../store/store';
@@ -93,12 +94,13 @@ describe('start-up', () => {
 describe('a tap on a local notification', () => {
   it('opens one more home screen on the chat tab per tap, once the root is shown', () => {
     const nav = resetRootNavigation();
+    installStubRoutes();
     markRootAttached(false);
     onNotificationTap();
     expect(nav.stack).toHaveLength(0);
     markRootAttached(true);
     onNotificationTap();
     onNotificationTap();
-    expect(nav.stack.map((e) => (e.element as { props: { initialTab?: number } }).props.initialTab)).toEqual([2, 2]);
+    expect(nav.stack.map((e) => e.route)).toEqual([{ name: 'home', params: { initialTab: 2 } }, { name: 'home', params: { initialTab: 2 } }]);
   });
 });

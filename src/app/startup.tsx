@@ -1,8 +1,7 @@
 import type { PushMessage } from '../platform/messaging/port';
 import type { NotificationChannel } from '../platform/notifications/port';
-import { rootNavigation } from '../navigation/Navigator';
+import { openScreen } from '../navigation/routes';
 import { services } from '../platform/services';
-import { HomeScreen } from './HomeScreen';
 import { initializeParameters } from '../store/initializeParameters';
 import { debugLog, errorString } from '../lib/log';
 
@@ -24,14 +23,14 @@ export function markRootAttached(attached: boolean): void {
 }
 
 /** Messages that arrive while the app is in the background; the push service shows them itself. */
-export async function _firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {
+export async function backgroundMessageHandler(_message: PushMessage): Promise<void> {
   // The cloud is already initialised in this process; nothing else is done here.
 }
 
 /** A tap on one of the app's local notifications opens the chat, over whatever is shown. */
 export function onNotificationTap(): void {
   if (!rootAttached) return;
-  rootNavigation().push(<HomeScreen initialTab={2} />);
+  void openScreen('home', { initialTab: 2 });
 }
 
 /** Start-up's guarded steps, in order; the user interface starts whatever happens here. */
@@ -43,7 +42,7 @@ export async function startServices(initializeCloud: () => Promise<void>): Promi
     await platform.alarms.init();
     await platform.permissions.request('notification');
     await platform.permissions.request('scheduleExactAlarm');
-    platform.messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+    platform.messaging.setBackgroundMessageHandler(backgroundMessageHandler);
     try {
       await platform.notifications.initialize({ defaultIcon: '@drawable/app_icon', onTap: onNotificationTap });
       await platform.notifications.createChannel(reminderChannel);

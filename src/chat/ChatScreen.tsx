@@ -14,21 +14,21 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
-  _deleteMessage,
-  _ensureFirebaseAuth,
-  _getLastMessage,
-  _getMessagesStream,
-  _markMessagesAsRead,
-  _sendTextMessage,
+  deleteMessage,
+  ensureSignedIn,
+  getLastMessage,
+  listenToMessages,
+  markMessagesAsRead,
+  sendTextMessage,
   type ChatContext,
 } from './conversation';
-import { _formatTime, previewText } from './formatTime';
+import { formatMessageTime, previewText } from './formatTime';
 import { LoadProgress, useImageLoad } from './imageLoading';
-import { _isPharmacistMessage } from './pharmacist';
-import { _saveImageToGallery } from './saveImage';
+import { isPharmacistMessage } from './pharmacist';
+import { saveImageToGallery } from './saveImage';
 import type { Message } from '../models/Message';
 import type { User } from '../models/User';
-import { rootNavigation, showDialog } from '../navigation';
+import { openScreen, showDialog } from '../navigation';
 import { services } from '../platform/services';
 import { getDb } from '../store/initializeParameters';
 import { getAppStore } from '../store/store';
@@ -123,7 +123,7 @@ function ChatImage({ url, isShown }: { url: string; isShown: () => boolean }) {
           style={loaded ? undefined : { visibility: 'hidden' }}
           onLoad={() => setDecoded(true)}
           onError={fail}
-          onClick={() => void _openImageViewer(url)}
+          onClick={() => _openImageViewer(url)}
         />
       )}
       <button
@@ -133,7 +133,7 @@ function ChatImage({ url, isShown }: { url: string; isShown: () => boolean }) {
         data-testid="image-save"
         onClick={(event) => {
           event.stopPropagation();
-          void _saveImageToGallery(url, isShown);
+          void saveImageToGallery(url, isShown);
         }}
       >
         <IonIcon icon={downloadOutline} aria-hidden="true" />
@@ -176,7 +176,7 @@ function MessageBubbleContent({ message, user, context, pharmacist }: BubbleProp
         {messageContent(message, context.isShown)}
         <div className="chat-time-row">
           <span className="chat-time" data-testid="message-time">
-            {_formatTime(message.timestamp)}
+            {formatMessageTime(message.timestamp)}
           </span>
           {!pharmacist && <MessageStatusIcon status={message.status} />}
         </div>
@@ -187,12 +187,12 @@ function MessageBubbleContent({ message, user, context, pharmacist }: BubbleProp
 }
 
 function MessageBubble(props: BubbleProps) {
-  const pharmacist = _isPharmacistMessage(props.message, props.user.uid);
+  const pharmacist = isPharmacistMessage(props.message, props.user.uid);
   return <MessageBubbleContent {...props} pharmacist={pharmacist} />;
 }
 
 function LastMessagePreview({ message, user }: { message: Message; user: User }) {
-  const pharmacist = _isPharmacistMessage(message, user.uid);
+  const pharmacist = isPharmacistMessage(message, user.uid);
   return (
     <div className="chat-preview" data-testid="last-message-preview">
       <Avatar pharmacist={pharmacist} user={user} />
@@ -202,7 +202,7 @@ function LastMessagePreview({ message, user }: { message: Message; user: User })
           {previewText(message)}
         </div>
       </div>
-      <span className="chat-preview-time">{_formatTime(message.timestamp)}</span>
+      <span className="chat-preview-time">{formatMessageTime(message.timestamp)}</span>
     </div>
   );
 }
@@ -224,13 +224,12 @@ function _showDeleteDialog(context: ChatContext, message: Message): void {
       Are you sure you want to delete this message?
     </AlertBox>
   )).then((confirmed) => {
-    if (confirmed) void _deleteMessage(context, message.id);
+    if (confirmed) void deleteMessage(context, message.id);
   });
 }
 
-async function _openImageViewer(url: string): Promise<void> {
-  const { ImageViewerScreen } = await import('./ImageViewerScreen');
-  rootNavigation().push(<ImageViewerScreen url={url} />);
+function _openImageViewer(url: string): void {
+  void openScreen('chatImage', { url });
 }
 
 /** Eases the list to its end; the end is re-read every frame, so a row that arrives meanwhile is reached too. */
@@ -323,9 +322,9 @@ export function ChatScreen() {
   useEffect(() => {
     shownRef.current = true;
     // Started together, none waiting for another; an anonymous sign-in failure does not stop the others.
-    void _ensureFirebaseAuth(context).catch(() => {});
-    void _markMessagesAsRead(context);
-    void _getLastMessage(context).then((message) => {
+    void ensureSignedIn(context).catch(() => {});
+    void markMessagesAsRead(context);
+    void getLastMessage(context).then((message) => {
       if (message && shownRef.current) setLastMessage(message);
     });
     return () => {
@@ -335,7 +334,7 @@ export function ChatScreen() {
 
   useEffect(() => {
     setList((current) => (current.kind === 'ready' ? current : { kind: 'loading' }));
-    return _getMessagesStream(
+    return listenToMessages(
       context,
       (messages) => setList({ kind: 'ready', messages }),
       (error) => setList({ kind: 'error', error }),
@@ -343,7 +342,7 @@ export function ChatScreen() {
   }, [context, generation, user.uid]);
 
   const sendMessage = async () => {
-    if (await _sendTextMessage(context, text)) {
+    if (await sendTextMessage(context, text)) {
       setText('');
       if (shownRef.current) _scrollToBottom(listRef.current);
     }

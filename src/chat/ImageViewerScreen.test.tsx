@@ -7,7 +7,7 @@ import { installFakeServices } from '../platform/testing';
 import type * as ImageLoading from './imageLoading';
 import { ImageViewerScreen } from './ImageViewerScreen';
 
-vi.mock('@ionic/react', async () => (await import('../account/testHelpers')).plainIonicModule());
+vi.mock('@ionic/react', async () => (await import('../test/world')).plainIonicModule());
 vi.mock('./imageLoading', async (original) => ({
   ...(await original<typeof ImageLoading>()),
   LoadProgress: () => null,

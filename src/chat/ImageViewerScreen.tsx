@@ -3,7 +3,7 @@ import { arrowBack, downloadOutline, imageOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { LoadProgress, useImageLoad } from './imageLoading';
-import { _saveImageToGallery } from './saveImage';
+import { saveImageToGallery } from './saveImage';
 import { useRoute } from '../navigation';
 import './ChatScreen.css';
 
@@ -38,7 +38,7 @@ export function ImageViewerScreen({ url }: { url: string }) {
             </IonButton>
           </IonButtons>
           <IonButtons slot="end">
-            <IonButton aria-label="Save image" data-testid="viewer-save" onClick={() => void _saveImageToGallery(url, () => shownRef.current)}>
+            <IonButton aria-label="Save image" data-testid="viewer-save" onClick={() => void saveImageToGallery(url, () => shownRef.current)}>
               <IonIcon slot="icon-only" icon={downloadOutline} />
             </IonButton>
           </IonButtons>

@@ -6,15 +6,15 @@ import { installFakeServices, type FakeServices } from '../platform/testing';
 import type * as LogModule from '../lib/log';
 import type * as ToastModule from '../ui/toast';
 import {
-  _deleteMessage,
-  _ensureFirebaseAuth,
-  _getLastMessage,
-  _getMessagesStream,
-  _markMessagesAsRead,
-  _sendTextMessage,
+  deleteMessage,
+  ensureSignedIn,
+  getLastMessage,
+  listenToMessages,
+  markMessagesAsRead,
+  sendTextMessage,
   type ChatContext,
 } from './conversation';
-import { _isPharmacistMessage } from './pharmacist';
+import { isPharmacistMessage } from './pharmacist';
 
 const toasts: string[] = [];
 vi.mock('../ui/toast', async (original) => ({
@@ -62,7 +62,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('sending', () => {
   it('writes the trimmed text with the sender, both clock readings and the fixed fields', async () => {
-    expect(await _sendTextMessage(context, '  \n Two  words \t')).toBe(true);
+    expect(await sendTextMessage(context, '  \n Two  words \t')).toBe(true);
     const [m] = await stored();
     expect(m).toMatchObject({ id: String(now), content: 'Two  words', senderId: uid, senderName: 'Amina Juma', type: 'text', mediaUrl: '', duration: null, status: 'sent', readAt: null });
     const timestamp = m.timestamp as Timestamp;
@@ -75,7 +75,7 @@ describe('sending', () => {
     ['an empty last name', new User('Amina', 'a', '', '', '', '', uid, uid), 'Amina '],
   ])('with %s the sender name is %j', async (_case, who, name) => {
     user = who;
-    await _sendTextMessage(context, 'hello');
+    await sendTextMessage(context, 'hello');
     expect((await stored())[0].senderName).toBe(name);
   });
 
@@ -84,15 +84,15 @@ describe('sending', () => {
     ['no room id', User.empty(), 'hello'],
   ])('%s writes nothing and reports nothing was sent', async (_case, who, text) => {
     user = who;
-    expect(await _sendTextMessage(context, text)).toBe(false);
+    expect(await sendTextMessage(context, text)).toBe(false);
     expect(await stored()).toEqual([]);
   });
 
   it('a failed write is logged and toasted while shown, silent in the toasts once the screen is gone', async () => {
     const failing = { ...context, db: { backend: { ...fakes.db.backend, commit: () => Promise.reject(new Error('offline')) } } } as ChatContext;
-    expect(await _sendTextMessage(failing, 'hello')).toBe(false);
+    expect(await sendTextMessage(failing, 'hello')).toBe(false);
     shown = false;
-    expect(await _sendTextMessage(failing, 'hello')).toBe(false);
+    expect(await sendTextMessage(failing, 'hello')).toBe(false);
     expect(logs).toEqual(['Error sending message: Error: offline', 'Error sending message: Error: offline']);
     expect(toasts).toEqual(['error: Error sending message: offline']);
   });
@@ -102,7 +102,7 @@ describe('live query', () => {
   it('delivers the 50 newest oldest first, and again after each change', async () => {
     for (let i = 0; i < 55; i++) await put({ id: String(i), content: `m${i}`, timestamp: Timestamp.fromMillis(now - (55 - i) * 1000) });
     const deliveries: Message[][] = [];
-    const stop = _getMessagesStream(context, (list) => deliveries.push(list), (e) => { throw e; });
+    const stop = listenToMessages(context, (list) => deliveries.push(list), (e) => { throw e; });
     await vi.waitFor(() => expect(deliveries).toHaveLength(1));
     expect(deliveries[0].map((m) => m.content)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i + 5}`));
     await put({ content: 'newest', timestamp: Timestamp.fromMillis(now) });
@@ -116,12 +116,12 @@ describe('live query', () => {
   it('a document with a field of the wrong type reports an error; no room id delivers an empty list', async () => {
     await put({ content: 42 });
     const errors: Error[] = [];
-    const stop = _getMessagesStream(context, () => {}, (e) => errors.push(e));
+    const stop = listenToMessages(context, () => {}, (e) => errors.push(e));
     await vi.waitFor(() => expect(errors).toHaveLength(1));
     stop();
     user = User.empty();
     const lists: Message[][] = [];
-    _getMessagesStream(context, (l) => lists.push(l), () => {});
+    listenToMessages(context, (l) => lists.push(l), () => {});
     expect(lists).toEqual([[]]);
   });
 });
@@ -134,7 +134,7 @@ describe('marking read', () => {
     await put({ senderId: 'pharmacy', senderName: 'Pharmacist', status: 'sent' }, 'p3');
     await put({ senderId: 'pharmacy', senderName: 'Pharmacist', status: 'sending' }, 'p4');
     const commit = vi.spyOn(fakes.db.backend, 'commit');
-    expect(await _markMessagesAsRead(context)).toBe(2);
+    expect(await markMessagesAsRead(context)).toBe(2);
     expect(commit).toHaveBeenCalledTimes(1);
     const byKey = Object.fromEntries((await stored()).map((m) => [m.key, m]));
     expect(byKey.p1).toMatchObject({ status: 'read', readAt: expect.any(Timestamp) });
@@ -146,11 +146,11 @@ describe('marking read', () => {
 
   it('commits an empty batch when nothing is delivered, and logs a failure without marking anything', async () => {
     const commit = vi.spyOn(fakes.db.backend, 'commit');
-    await _markMessagesAsRead(context);
+    await markMessagesAsRead(context);
     expect(commit).toHaveBeenCalledWith([]);
     await put({ senderId: 'pharmacy', status: 'delivered' }, 'p1');
     commit.mockRejectedValueOnce(new Error('denied'));
-    expect(await _markMessagesAsRead(context)).toBe(0);
+    expect(await markMessagesAsRead(context)).toBe(0);
     expect(logs).toEqual(['Error marking messages as read: Error: denied']);
     expect((await stored())[0].status).toBe('delivered');
   });
@@ -162,7 +162,7 @@ describe('deleting', () => {
     await put({ id: '7' }, 'b');
     await put({ id: '7', senderId: 'pharmacy', senderName: 'Pharmacist' }, 'c');
     await put({ id: '8' }, 'd');
-    expect(await _deleteMessage(context, '7')).toBe(2);
+    expect(await deleteMessage(context, '7')).toBe(2);
     expect((await stored()).map((m) => m.key).sort()).toEqual(['c', 'd']);
     expect(toasts).toEqual(['success: Message deleted']);
   });
@@ -170,7 +170,7 @@ describe('deleting', () => {
   it('reports a failure in the log and, while shown, a toast', async () => {
     await put({ id: '7' }, 'a');
     vi.spyOn(fakes.db.backend, 'commit').mockRejectedValue(new Error('denied'));
-    await _deleteMessage(context, '7');
+    await deleteMessage(context, '7');
     expect(logs).toEqual(['Error deleting message: Error: denied']);
     expect(toasts).toEqual(['error: Error deleting message: denied']);
   });
@@ -178,18 +178,18 @@ describe('deleting', () => {
 
 describe('opening steps', () => {
   it('the last message is the newest one, or nothing in an empty room', async () => {
-    expect(await _getLastMessage(context)).toBeUndefined();
+    expect(await getLastMessage(context)).toBeUndefined();
     await put({ content: 'old', timestamp: Timestamp.fromMillis(now - 5000) });
     await put({ content: 'new', timestamp: Timestamp.fromMillis(now) });
     await put({ content: 'middle', timestamp: Timestamp.fromMillis(now - 1000) });
-    expect((await _getLastMessage(context))?.content).toBe('new');
+    expect((await getLastMessage(context))?.content).toBe('new');
   });
 
   it('signs in anonymously only when nobody is signed in', async () => {
     const anonymous = vi.spyOn(fakes.auth, 'signInAnonymously');
-    await _ensureFirebaseAuth(context);
+    await ensureSignedIn(context);
     expect(anonymous).toHaveBeenCalledTimes(1);
-    await _ensureFirebaseAuth(context);
+    await ensureSignedIn(context);
     expect(anonymous).toHaveBeenCalledTimes(1);
   });
 });
@@ -202,6 +202,6 @@ describe('pharmacist rule', () => {
     ['Amina Juma', uid, false],
     ['Someone', '', false],
   ])('senderName %j, senderId %j: %s', (senderName, senderId, expected) => {
-    expect(_isPharmacistMessage({ senderName, senderId }, uid)).toBe(expected);
+    expect(isPharmacistMessage({ senderName, senderId }, uid)).toBe(expected);
   });
 });

@@ -23,7 +23,7 @@ import type { AuthService } from '../platform/auth/port';
 import { debugLog, errorMessage, errorString } from '../lib/log';
 import { showToast } from '../ui/toast';
 import { nowMillis, nowTimestamp } from './clock';
-import { _isPharmacistMessage } from './pharmacist';
+import { isPharmacistMessage } from './pharmacist';
 
 /** How many of the newest messages the list shows. */
 export const messageWindow = 50;
@@ -49,12 +49,12 @@ function messagesOf(context: ChatContext, roomId: string) {
 }
 
 /** The chat works on the local cloud's or Firebase's rules only with some signed-in user. */
-export async function _ensureFirebaseAuth(context: ChatContext): Promise<void> {
+export async function ensureSignedIn(context: ChatContext): Promise<void> {
   if (context.auth.currentUser() === null) await context.auth.signInAnonymously();
 }
 
 /** The 50 newest messages, oldest first; null while there is no room id. */
-export function _getMessagesQuery(context: ChatContext): Query | null {
+export function messagesQuery(context: ChatContext): Query | null {
   const roomId = context.user().uid;
   if (roomId === '') return null;
   return query(messagesOf(context, roomId), orderBy('timestamp', 'asc'), limitToLast(messageWindow));
@@ -64,8 +64,8 @@ export function _getMessagesQuery(context: ChatContext): Query | null {
  * Opens the live query of the message list. Every delivery replaces the whole
  * list; without a room id the list is delivered empty at once.
  */
-export function _getMessagesStream(context: ChatContext, onNext: (messages: Message[]) => void, onError: (error: Error) => void): Unsubscribe {
-  const q = _getMessagesQuery(context);
+export function listenToMessages(context: ChatContext, onNext: (messages: Message[]) => void, onError: (error: Error) => void): Unsubscribe {
+  const q = messagesQuery(context);
   if (q === null) {
     onNext([]);
     return () => {};
@@ -87,7 +87,7 @@ export function _getMessagesStream(context: ChatContext, onNext: (messages: Mess
 }
 
 /** The room's newest message, or undefined when there is none or the read failed. */
-export async function _getLastMessage(context: ChatContext): Promise<Message | undefined> {
+export async function getLastMessage(context: ChatContext): Promise<Message | undefined> {
   try {
     const roomId = context.user().uid;
     if (roomId === '') return undefined;
@@ -105,7 +105,7 @@ export async function _getLastMessage(context: ChatContext): Promise<Message | u
  * customer's own messages are left as they are: their "read" means the
  * pharmacist has read them, which only the pharmacy can say.
  */
-export async function _markMessagesAsRead(context: ChatContext): Promise<number> {
+export async function markMessagesAsRead(context: ChatContext): Promise<number> {
   try {
     const roomId = context.user().uid;
     if (roomId === '') return 0;
@@ -113,7 +113,7 @@ export async function _markMessagesAsRead(context: ChatContext): Promise<number>
     const batch = writeBatch(context.db);
     let marked = 0;
     for (const d of delivered.docs) {
-      if (!_isPharmacistMessage(Message.fromMap(d.data()), roomId)) continue;
+      if (!isPharmacistMessage(Message.fromMap(d.data()), roomId)) continue;
       batch.update(d.ref, { status: 'read', readAt: nowTimestamp() });
       marked += 1;
     }
@@ -141,7 +141,7 @@ export function textMessage(user: User, content: string): Message {
  * sent: a blank input, no room id, or a failed write (logged, and a toast
  * while the screen is shown).
  */
-export async function _sendTextMessage(context: ChatContext, input: string): Promise<boolean> {
+export async function sendTextMessage(context: ChatContext, input: string): Promise<boolean> {
   const content = input.trim();
   if (content === '') return false;
   const user = context.user();
@@ -161,14 +161,14 @@ export async function _sendTextMessage(context: ChatContext, input: string): Pro
  * The pharmacy's program stamps its ids from its own clock, so one of its
  * messages may share an id with the customer's; it is never deleted here.
  */
-export async function _deleteMessage(context: ChatContext, messageId: string): Promise<number> {
+export async function deleteMessage(context: ChatContext, messageId: string): Promise<number> {
   const roomId = context.user().uid;
   if (roomId === '') return 0;
   try {
     const found = await getDocs(query(messagesOf(context, roomId), where('id', '==', messageId)));
     let deleted = 0;
     for (const d of found.docs) {
-      if (_isPharmacistMessage(Message.fromMap(d.data()), roomId)) continue;
+      if (isPharmacistMessage(Message.fromMap(d.data()), roomId)) continue;
       await deleteDoc(d.ref);
       deleted += 1;
     }

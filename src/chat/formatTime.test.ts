@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../platform/docstore/api';
-import { _formatTime, previewText } from './formatTime';
+import { formatMessageTime, previewText } from './formatTime';
 
 // The unit tests run with TZ=UTC.
 const now = new Date('2026-03-05T00:10:00Z');
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
 
-describe('_formatTime', () => {
+describe('formatMessageTime', () => {
   it.each([
     ['ten minutes before midnight, seen after it', '2026-03-04T23:50:00Z', '23:50'],
     ['just under 24 hours old', '2026-03-04T00:10:01Z', '00:10'],
@@ -17,7 +17,7 @@ describe('_formatTime', () => {
     ['23 hours ahead', '2026-03-05T23:10:00Z', '23:10'],
     ['more than a day ahead', '2026-03-06T09:05:00Z', 'Mar 06, 09:05'],
   ])('%s: %s', (_case, iso, text) => {
-    expect(_formatTime(at(iso), now)).toBe(text);
+    expect(formatMessageTime(at(iso), now)).toBe(text);
   });
 });
 

@@ -8,7 +8,7 @@ const dayMs = 24 * 60 * 60 * 1000;
  * for 24 to 48 hours back, the month and day otherwise. Days are 24-hour
  * periods, not calendar days.
  */
-export function _formatTime(timestamp: Timestamp, now: Date = new Date()): string {
+export function formatMessageTime(timestamp: Timestamp, now: Date = new Date()): string {
   const moment = timestamp.toDate();
   const age = Math.trunc((now.getTime() - moment.getTime()) / dayMs);
   const clock = format(moment, 'HH:mm');

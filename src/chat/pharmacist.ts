@@ -5,7 +5,7 @@ import type { Message } from '../models/Message';
  * program signs its messages "Pharmacist"; older ones only carry a sender id
  * other than the customer's e-mail.
  */
-export function _isPharmacistMessage(message: Pick<Message, 'senderName' | 'senderId'>, roomId: string): boolean {
+export function isPharmacistMessage(message: Pick<Message, 'senderName' | 'senderId'>, roomId: string): boolean {
   if (message.senderName.toLowerCase() === 'pharmacist') return true;
   if (message.senderId !== '') return message.senderId !== roomId;
   return false;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeServices, type FakeServices } from '../platform/testing';
 import type * as LogModule from '../lib/log';
 import type * as ToastModule from '../ui/toast';
-import { _saveImageToGallery } from './saveImage';
+import { saveImageToGallery } from './saveImage';
 
 const toasts: string[] = [];
 vi.mock('../ui/toast', async (original) => ({
@@ -32,12 +32,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('_saveImageToGallery', () => {
+describe('saveImageToGallery', () => {
   it('writes the bytes unchanged under images/ with a millisecond .jpg name; twice gives two files', async () => {
     vi.useFakeTimers({ now: 1765432109876, toFake: ['Date'] });
-    const path = await _saveImageToGallery('https://cdn.example.com/a.png', () => true);
+    const path = await saveImageToGallery('https://cdn.example.com/a.png', () => true);
     vi.setSystemTime(1765432109877);
-    await _saveImageToGallery('https://cdn.example.com/a.png', () => true);
+    await saveImageToGallery('https://cdn.example.com/a.png', () => true);
     expect([...fakes.files.written.keys()]).toEqual(['images/Velmora_Image_1765432109876.jpg', 'images/Velmora_Image_1765432109877.jpg']);
     expect(fakes.files.written.get('images/Velmora_Image_1765432109876.jpg')).toEqual(picture);
     expect(fetchMock).toHaveBeenCalledWith(new URL('https://cdn.example.com/a.png'));
@@ -47,7 +47,7 @@ describe('_saveImageToGallery', () => {
 
   it.each([404, 500, 204])('status %i: "Failed to download image" and no file', async (status) => {
     fetchMock.mockResolvedValue(new Response(status === 204 ? null : 'no', { status }));
-    expect(await _saveImageToGallery('https://cdn.example.com/a.png', () => true)).toBeUndefined();
+    expect(await saveImageToGallery('https://cdn.example.com/a.png', () => true)).toBeUndefined();
     expect(toasts).toEqual(['info: Saving image...', 'error: Failed to download image']);
     expect(fakes.files.written.size).toBe(0);
   });
@@ -57,7 +57,7 @@ describe('_saveImageToGallery', () => {
     ['a network failure', 'https://cdn.example.com/a.png', () => fetchMock.mockRejectedValue(new TypeError('Failed to fetch'))],
   ])('%s: logged and toasted with the error text', async (_case, url, arrange) => {
     arrange();
-    await _saveImageToGallery(url, () => true);
+    await saveImageToGallery(url, () => true);
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^Error saving image: TypeError: /);
     expect(toasts[1]).toMatch(/^error: Error saving image: \S/);
@@ -70,7 +70,7 @@ describe('_saveImageToGallery', () => {
       shown = false;
       return new Response(picture, { status: 200 });
     });
-    await _saveImageToGallery('https://cdn.example.com/a.png', () => shown);
+    await saveImageToGallery('https://cdn.example.com/a.png', () => shown);
     expect(fakes.files.written.size).toBe(1);
     expect(toasts).toEqual(['info: Saving image...']);
   });

@@ -16,7 +16,7 @@ export function imageFileName(millis: number): string {
  * the page that started it has closed; only its toasts are dropped. Resolves
  * with the saved file's path, or undefined when nothing was written.
  */
-export async function _saveImageToGallery(url: string, isShown: () => boolean): Promise<string | undefined> {
+export async function saveImageToGallery(url: string, isShown: () => boolean): Promise<string | undefined> {
   const toast = (message: string, kind: 'success' | 'error' | 'info') => {
     if (isShown()) showToast(message, kind);
   };

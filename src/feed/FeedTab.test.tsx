@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { doc, setDoc, Timestamp } from '../platform/docstore/api';
 import { installFakeServices } from '../platform/testing';
 import { getDb, initializeParameters } from '../store/initializeParameters';
-import { HomeTab2 } from './FeedTab';
+import { FeedTab } from './FeedTab';
 
 const post = (title: string, day: number, extra: Record<string, unknown> = {}) => ({
   title,
@@ -35,7 +35,7 @@ async function settle() {
 
 describe('feed tab', () => {
   it('says so when there are no posts', async () => {
-    render(<HomeTab2 />);
+    render(<FeedTab />);
     await settle();
     expect(screen.getByTestId('feed-empty').textContent).toBe('No posts yet');
   });
@@ -45,7 +45,7 @@ describe('feed tab', () => {
     await setDoc(doc(getDb(), 'content', 'old'), post('Older', 1));
     await setDoc(doc(getDb(), 'content', 'new'), post('Newer', 9));
     await setDoc(doc(getDb(), 'content', 'broken'), withoutSize);
-    render(<HomeTab2 />);
+    render(<FeedTab />);
     await settle();
     const cards = [...document.querySelectorAll('[data-post-id]')].map((e) => [e.getAttribute('data-post-id'), e.getAttribute('data-testid')]);
     expect(cards).toEqual([

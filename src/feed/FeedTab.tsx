@@ -3,7 +3,7 @@ import { bookmarkOutline, cameraOutline, chatbubbleOutline, documentText, heart,
 import { useRef, useState } from 'react';
 import { FeedLikes } from './likes';
 import { useLiveQuery } from './live';
-import { openPost } from './open';
+import { openPost } from './openPost';
 import { Content } from '../models/Content';
 import { collection, orderBy, query, type QueryDocumentSnapshot } from '../platform/docstore/api';
 import { getDb } from '../store/initializeParameters';
@@ -171,7 +171,7 @@ function FeedSection({ likes, onLike, generation }: { likes: FeedLikes; onLike: 
 }
 
 /** The home screen's first tab: every post, newest first, live. */
-export function HomeTab2() {
+export function FeedTab() {
   const likes = useRef<FeedLikes>(null);
   likes.current ??= new FeedLikes();
   const [generation, setGeneration] = useState(0);

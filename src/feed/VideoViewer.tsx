@@ -2,7 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { ViewerBar } from './ViewerBar';
 import type { Content } from '../models/Content';
 import { CommentsList } from './CommentsList';
-import { MyDivider } from '../ui/Divider';
+import { Divider } from '../ui/Divider';
 import { VideoPlayer } from './VideoPlayer';
 import './viewers.css';
 
@@ -26,7 +26,7 @@ export function VideoViewer({ post }: { post: Content }) {
         <div className="video-caption" data-testid="video-caption">
           {post.caption}
         </div>
-        <MyDivider />
+        <Divider />
         <CommentsList post={post} />
       </IonContent>
     </IonPage>

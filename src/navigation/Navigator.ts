@@ -7,6 +7,13 @@ export interface PushOptions {
   kind?: PageKind;
   /** For dialogs: whether a tap on the backdrop closes it. */
   barrierDismissible?: boolean;
+  /** The named screen this page shows, when it was opened by name. */
+  route?: OpenedRoute;
+}
+
+export interface OpenedRoute {
+  readonly name: string;
+  readonly params: unknown;
 }
 
 export interface PageEntry {
@@ -14,6 +21,7 @@ export interface PageEntry {
   readonly element: ReactNode;
   readonly kind: PageKind;
   readonly barrierDismissible: boolean;
+  readonly route?: OpenedRoute;
   /** Set by the page while it wants the back key for itself. */
   backHandler?: () => void;
   readonly finish: (result: unknown) => void;
@@ -63,6 +71,7 @@ export class Navigator {
         element,
         kind: options.kind ?? 'page',
         barrierDismissible: options.barrierDismissible ?? true,
+        route: options.route,
         finish,
       },
     ];
@@ -92,11 +101,11 @@ export class Navigator {
   }
 
   /** Replaces the whole stack, so no earlier page can be reached with the back key. */
-  replaceAll<T = unknown>(element: ReactNode): PageHandle<T> {
+  replaceAll<T = unknown>(element: ReactNode, options: PushOptions = {}): PageHandle<T> {
     const old = this.entries;
     this.entries = [];
     for (const entry of old) entry.finish(undefined);
-    return this.push<T>(element);
+    return this.push<T>(element, options);
   }
 
   setBackHandler(key: string, handler: (() => void) | undefined): void {

@@ -2,11 +2,9 @@ import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ion
 import { createOutline, ellipsisVertical, notifications, notificationsOffOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { Reminder } from '../models/Reminder';
-import { rootNavigation, showDialog } from '../navigation';
+import { openScreen, showDialog } from '../navigation';
 import { confirmDeletion } from './flows';
 import { filterDocumentsByDateCreated, sortByDateCreated } from './sections';
-import { EditReminder } from './EditReminder';
-import { NewReminder } from './NewReminder';
 import type { StoredSnapshot } from '../store/AppState';
 import { useAppDispatch, useAppState } from '../store/hooks';
 import { timeAgoFromTimestamp, timestampToHumanDate } from '../lib/time';
@@ -68,7 +66,7 @@ function ReminderCard({ snapshot, past, dispatch }: { snapshot: StoredSnapshot; 
     const value = chosen.current;
     chosen.current = undefined;
     setMenu(undefined);
-    if (value === 'edit') rootNavigation().push(<EditReminder reminder={reminder} />);
+    if (value === 'edit') void openScreen('editReminder', { reminder });
     if (value === 'delete') void showDeletionDialog(reminder.id, reminder.reminderId, dispatch);
   };
   return (
@@ -115,7 +113,7 @@ export function RemindersList() {
       <div className="reminders-empty" data-testid="reminders-empty">
         <IonIcon icon={notificationsOffOutline} className="reminders-empty-icon" aria-hidden="true" />
         <div className="reminders-empty-text">No reminders yet</div>
-        <IonButton className="reminders-create" data-testid="reminders-create" onClick={() => rootNavigation().push(<NewReminder />)}>
+        <IonButton className="reminders-create" data-testid="reminders-create" onClick={() => void openScreen('newReminder')}>
           Create new
         </IonButton>
       </div>

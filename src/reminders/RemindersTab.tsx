@@ -1,11 +1,11 @@
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import { _refreshReminders } from './flows';
+import { refreshReminders } from './flows';
 import { useAppDispatch, useAppState } from '../store/hooks';
 import { RemindersList } from './RemindersList';
 import './RemindersTab.css';
 
 /** The home screen's reminders tab: the list, pulled down to reload it. */
-export function RemindersScreen() {
+export function RemindersTab() {
   const { isLoading } = useAppState();
   const dispatch = useAppDispatch();
   if (isLoading) {
@@ -17,7 +17,7 @@ export function RemindersScreen() {
   }
   return (
     <IonContent className="reminders-content" data-testid="reminders-screen">
-      <IonRefresher slot="fixed" onIonRefresh={(event) => void _refreshReminders(dispatch).finally(() => event.detail.complete())}>
+      <IonRefresher slot="fixed" onIonRefresh={(event) => void refreshReminders(dispatch).finally(() => event.detail.complete())}>
         <IonRefresherContent />
       </IonRefresher>
       <RemindersList />

@@ -8,9 +8,9 @@ import { installFakeServices, type FakeServices } from '../platform/testing';
 import { getDb, initializeParameters } from '../store/initializeParameters';
 import { getAppStore, type AppStore } from '../store/store';
 import type * as ToastModule from '../ui/toast';
-import { _refreshReminders, confirmDeletion, deleteReminder, registerReminder, updateReminder, type NewReminderForm } from './flows';
+import { refreshReminders, confirmDeletion, deleteReminder, registerReminder, updateReminder, type NewReminderForm } from './flows';
 import { laterIdStart } from './planning';
-import { _setAlarmsInBackground, alarmChangesSettled } from './scheduling';
+import { setAlarmsInBackground, alarmChangesSettled } from './scheduling';
 
 const toasts: string[] = [];
 vi.mock('../ui/toast', async (original) => ({
@@ -140,7 +140,7 @@ describe('saving a new reminder', () => {
 });
 
 async function scheduleOnce(baseId: number) {
-  await _setAlarmsInBackground(baseId, form({ name: 'First' }));
+  await setAlarmsInBackground(baseId, form({ name: 'First' }));
   return alarms.held.values();
 }
 
@@ -153,13 +153,13 @@ async function onlyReminderNamed(name: string) {
 describe('scheduling a new reminder', () => {
   it('a once reminder gets exactly one alarm, under the base id, at the moment, with "Reminder" for an empty description', async () => {
     const moment = new Date(now + hour);
-    await _setAlarmsInBackground(32109876, form({ moment, description: '' }));
+    await setAlarmsInBackground(32109876, form({ moment, description: '' }));
     expect([...alarms.held.values()].map((a) => [a.id, a.dateTime.getTime(), a.notificationTitle, a.notificationBody])).toEqual([[32109876, moment.getTime(), 'Amoxicillin', 'Reminder']]);
   });
 
   it('hands every alarm of a 1-hour, 99-day reminder over, the first under the base id, all ids in range', async () => {
     const first = new Date(now + hour);
-    await _setAlarmsInBackground(99999999, form({ moment: first, ringMode: 'repeat', hoursText: '1', daysText: '99' }));
+    await setAlarmsInBackground(99999999, form({ moment: first, ringMode: 'repeat', hoursText: '1', daysText: '99' }));
     const held = heldOf(99999999);
     expect(held).toHaveLength(2376);
     expect(held[0].id).toBe(99999999);
@@ -170,8 +170,8 @@ describe('scheduling a new reminder', () => {
 
   it('two reminders due in the same second both keep their alarms and both ring', async () => {
     const eight = new Date(now + hour);
-    await _setAlarmsInBackground(11111111, form({ name: 'Metformin', moment: eight, ringMode: 'repeat', hoursText: '12', daysText: '2' }));
-    await _setAlarmsInBackground(22222222, form({ name: 'Aspirin', moment: eight, ringMode: 'repeat', hoursText: '12', daysText: '2' }));
+    await setAlarmsInBackground(11111111, form({ name: 'Metformin', moment: eight, ringMode: 'repeat', hoursText: '12', daysText: '2' }));
+    await setAlarmsInBackground(22222222, form({ name: 'Aspirin', moment: eight, ringMode: 'repeat', hoursText: '12', daysText: '2' }));
     expect(alarms.held.size).toBe(8);
     const rung: string[] = [];
     alarms.onRing((s) => rung.push(s.notificationTitle));
@@ -181,8 +181,8 @@ describe('scheduling a new reminder', () => {
 
   it('reminders whose preferred id blocks coincide never share an alarm id', async () => {
     const args = form({ ringMode: 'repeat', hoursText: '1', daysText: '99', moment: new Date(now + hour) });
-    await _setAlarmsInBackground(5, args);
-    await _setAlarmsInBackground(5 + 862098, args);
+    await setAlarmsInBackground(5, args);
+    await setAlarmsInBackground(5 + 862098, args);
     expect(heldOf(5)).toHaveLength(2376);
     expect(heldOf(5 + 862098)).toHaveLength(2376);
     expect(alarms.held.size).toBe(2 * 2376);
@@ -192,7 +192,7 @@ describe('scheduling a new reminder', () => {
     ['a base id of 0', 0, 0],
     ['a base id beyond the 32-bit range', 2 ** 31, 0],
   ])('%s is refused: no alarm, one log line', async (_name, baseId, held) => {
-    await _setAlarmsInBackground(baseId, form({ ringMode: 'repeat' }));
+    await setAlarmsInBackground(baseId, form({ ringMode: 'repeat' }));
     expect(alarms.held.size).toBe(held);
     expect(logs.filter((l) => l.startsWith('Error setting alarms: '))).toEqual([expect.stringContaining('AlarmRefusedError')]);
   });
@@ -204,14 +204,14 @@ describe('scheduling a new reminder', () => {
       if (set.mock.calls.length === 3) throw new Error('device full');
       return original(settings);
     });
-    await _setAlarmsInBackground(32109876, form({ ringMode: 'repeat', hoursText: '1', daysText: '1' }));
+    await setAlarmsInBackground(32109876, form({ ringMode: 'repeat', hoursText: '1', daysText: '1' }));
     expect(set).toHaveBeenCalledTimes(3);
     expect(heldOf(32109876)).toHaveLength(2);
     expect(logs).toContain('Error setting alarms: Error: device full');
   });
 
   it('a first moment long past gives no alarm for it, but the later ones are scheduled', async () => {
-    await _setAlarmsInBackground(32109876, form({ moment: new Date(now - 2.5 * hour), ringMode: 'repeat', hoursText: '1', daysText: '1' }));
+    await setAlarmsInBackground(32109876, form({ moment: new Date(now - 2.5 * hour), ringMode: 'repeat', hoursText: '1', daysText: '1' }));
     const held = heldOf(32109876);
     expect(held).toHaveLength(21);
     expect(held[0].dateTime.getTime()).toBe(now + 0.5 * hour);
@@ -238,7 +238,7 @@ async function seedReminder(fields: Record<string, unknown>): Promise<Reminder> 
 describe('editing a reminder', () => {
   it('updates only name, description, date and dateCreated, then moves every alarm to the new moment', async () => {
     const reminder = await seedReminder({ repeat: 1, repeatHours: 8, repeatDays: 1 });
-    await _setAlarmsInBackground(32109876, form({ moment: reminder.date.toDate(), ringMode: 'repeat', hoursText: '8', daysText: '1' }));
+    await setAlarmsInBackground(32109876, form({ moment: reminder.date.toDate(), ringMode: 'repeat', hoursText: '8', daysText: '1' }));
     const before = (await getDoc(doc(getDb(), 'reminders', reminder.id))).data()!;
     vi.setSystemTime(now + 1000);
     const moved = new Date(now + 2 * hour);
@@ -258,7 +258,7 @@ describe('editing a reminder', () => {
 
   it('a once reminder keeps one alarm under its base id, at the new moment', async () => {
     const reminder = await seedReminder({});
-    await _setAlarmsInBackground(32109876, form({ moment: reminder.date.toDate() }));
+    await setAlarmsInBackground(32109876, form({ moment: reminder.date.toDate() }));
     await (await updateReminder(reminder, { name: 'A', description: 'B', moment: new Date(now + 3 * hour) }, store.dispatch, closeScreen));
     expect([...alarms.held.values()].map((a) => [a.id, a.dateTime.getTime()])).toEqual([[32109876, now + 3 * hour]]);
   });
@@ -273,7 +273,7 @@ describe('editing a reminder', () => {
 
   it('a failed update shows the error, leaves the screen open and the alarms alone', async () => {
     const reminder = await seedReminder({});
-    await _setAlarmsInBackground(32109876, form({ moment: reminder.date.toDate() }));
+    await setAlarmsInBackground(32109876, form({ moment: reminder.date.toDate() }));
     vi.spyOn(fakes.db.backend, 'commit').mockRejectedValue(new Error('offline'));
     expect(await updateReminder(reminder, { name: 'A', description: '', moment: new Date(now + 9 * hour) }, store.dispatch, closeScreen)).toBeUndefined();
     expect(toasts).toEqual(['error: Error updating reminder: offline']);
@@ -288,8 +288,8 @@ describe('deleting a reminder', () => {
     const reminder = await seedReminder({ repeat: 7, repeatHours: 1, repeatDays: 7 });
     const other = await seedReminder({ id: 44444444, name: 'Other' });
     // Still being handed over when the customer deletes it.
-    const scheduling = _setAlarmsInBackground(32109876, form({ moment: reminder.date.toDate(), ringMode: 'repeat' }));
-    void _setAlarmsInBackground(44444444, form({ moment: reminder.date.toDate() }));
+    const scheduling = setAlarmsInBackground(32109876, form({ moment: reminder.date.toDate(), ringMode: 'repeat' }));
+    void setAlarmsInBackground(44444444, form({ moment: reminder.date.toDate() }));
     const dialog = nav.push('the confirmation', { kind: 'dialog' });
     const { alarms: stopping, deletion } = confirmDeletion(reminder.id, reminder.reminderId, store.dispatch, () => nav.remove(dialog.key));
     expect(nav.stack.map((p) => p.kind)).toEqual(['dialog']);
@@ -306,7 +306,7 @@ describe('deleting a reminder', () => {
 
   it('a failed deletion is logged, keeps the list and closes the dialog; the alarm has been stopped already', async () => {
     const reminder = await seedReminder({});
-    await _setAlarmsInBackground(32109876, form({ moment: reminder.date.toDate() }));
+    await setAlarmsInBackground(32109876, form({ moment: reminder.date.toDate() }));
     vi.spyOn(fakes.db.backend, 'commit').mockRejectedValue(new Error('permission denied'));
     const { alarms: stopping, deletion } = confirmDeletion(reminder.id, reminder.reminderId, store.dispatch, () => {});
     await Promise.all([stopping, deletion]);
@@ -331,18 +331,18 @@ describe('refreshing the list', () => {
   it('loads only the customer\'s reminders', async () => {
     await seedReminder({});
     await seedReminder({ userId: 'someone@else.org' });
-    await _refreshReminders(store.dispatch);
+    await refreshReminders(store.dispatch);
     expect(store.getState().remindersList.map((d) => d.get?.('userId'))).toEqual([uid]);
   });
 
   it('does nothing without a signed-in customer and logs a failure', async () => {
     const dispatch = vi.fn();
     await fakes.preferences.remove('uid');
-    await _refreshReminders(dispatch);
+    await refreshReminders(dispatch);
     expect(dispatch).not.toHaveBeenCalled();
     await fakes.preferences.set('uid', uid);
     vi.spyOn(fakes.db.backend, 'runQuery').mockRejectedValue(new Error('offline'));
-    await _refreshReminders(dispatch);
+    await refreshReminders(dispatch);
     expect(dispatch).not.toHaveBeenCalled();
     expect(logs).toContain('Error refreshing reminders: Error: offline');
   });

@@ -13,7 +13,7 @@ import { loadingDialog } from '../ui/loadingDialog';
 import { debugLog, errorMessage, errorString } from '../lib/log';
 import { showFilledToast, showToast } from '../ui/toast';
 import { freshBaseId } from './baseId';
-import { _setAlarmInBackground, _setAlarmsInBackground, cancelAlarm, type NewReminderAlarmInput } from './scheduling';
+import { rescheduleAlarmsInBackground, setAlarmsInBackground, cancelAlarm, type NewReminderAlarmInput } from './scheduling';
 import { parseWholeNumber } from './validation';
 
 type Dispatch = AppStore['dispatch'];
@@ -78,7 +78,7 @@ export async function registerReminder(form: NewReminderForm, dispatch: Dispatch
     showToast(`Error adding reminder: ${errorMessage(error)}`, 'error');
     return undefined;
   }
-  return _setAlarmsInBackground(baseId, captured);
+  return setAlarmsInBackground(baseId, captured);
 }
 
 export interface EditedReminderForm {
@@ -111,7 +111,7 @@ export async function updateReminder(reminder: Reminder, form: EditedReminderFor
     showToast(`Error updating reminder: ${errorMessage(error)}`, 'error');
     return undefined;
   }
-  return _setAlarmInBackground(reminder, captured);
+  return rescheduleAlarmsInBackground(reminder, captured);
 }
 
 /** Removes the reminder's document and reloads the list; the dialog closes in every case. */
@@ -138,7 +138,7 @@ export function confirmDeletion(key: string, baseId: number, dispatch: Dispatch,
 }
 
 /** Pull to refresh: reloads the customer's reminders; a failure leaves the list as it was. */
-export async function _refreshReminders(dispatch: Dispatch): Promise<void> {
+export async function refreshReminders(dispatch: Dispatch): Promise<void> {
   try {
     const uid = await getUserId();
     if (uid === undefined) return;

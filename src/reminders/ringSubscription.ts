@@ -1,5 +1,6 @@
 import type { AlarmSettings } from '../platform/alarms/port';
 import type { Unsubscribe } from '../platform/docstore/types';
+import { openScreen } from '../navigation/routes';
 import { services } from '../platform/services';
 
 // One subscription to ringing alarms per process, made by the first home
@@ -23,4 +24,14 @@ export function hasRingSubscription(): boolean {
 export function resetRingSubscription(): void {
   slot?.();
   slot = undefined;
+}
+
+/**
+ * Shows the ring screen over whatever is on top and waits until it closes.
+ * It goes on the root stack, not through the home screen that subscribed, so
+ * it still opens after that home screen has left the stack.
+ */
+export async function openRingScreen(settings: AlarmSettings): Promise<void> {
+  const page = await openScreen('ring', { settings });
+  await page?.closed;
 }

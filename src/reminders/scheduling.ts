@@ -52,7 +52,7 @@ export interface NewReminderAlarmInput {
 }
 
 /** Schedules every alarm of a new reminder; never fails to its caller. */
-export function _setAlarmsInBackground(baseId: number, input: NewReminderAlarmInput): Promise<void> {
+export function setAlarmsInBackground(baseId: number, input: NewReminderAlarmInput): Promise<void> {
   const captured = { ...input, moment: new Date(input.moment.getTime()) };
   return serially(async () => {
     try {
@@ -78,7 +78,7 @@ export interface EditedReminderAlarmInput {
  * new moment with the reminder's stored interval and span. Never fails to
  * its caller.
  */
-export function _setAlarmInBackground(reminder: Reminder, input: EditedReminderAlarmInput): Promise<void> {
+export function rescheduleAlarmsInBackground(reminder: Reminder, input: EditedReminderAlarmInput): Promise<void> {
   const captured = { ...input, moment: new Date(input.moment.getTime()) };
   const { reminderId, repeatHours, repeatDays } = reminder;
   return serially(async () => {

@@ -3,11 +3,12 @@
 // a recorder for the debug log.
 import { vi } from 'vitest';
 import { resetRootNavigation, type Navigator } from '../navigation/Navigator';
+import { installStubRoutes } from '../navigation/testing';
 import { doc, getDoc, setDoc, type WriteInput } from '../platform/docstore/api';
 import { installFakeServices, type FakeServices } from '../platform/testing';
 import { initializeParameters, getDb } from '../store/initializeParameters';
 import { getAppStore, type AppStore } from '../store/store';
-import type { AuthField, AuthFlowUi } from './types';
+import type { AuthField, AuthFlowUi } from '../account/types';
 
 export interface FlowWorld {
   fakes: FakeServices;
@@ -22,6 +23,7 @@ export async function setUpWorld(): Promise<FlowWorld> {
   const fakes = installFakeServices();
   await initializeParameters();
   const nav = resetRootNavigation();
+  installStubRoutes();
   const pushed: FlowWorld['pushed'] = [];
   const push = nav.push.bind(nav);
   nav.push = ((element, options) => {
