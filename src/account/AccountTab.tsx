@@ -23,7 +23,7 @@ import { openScreen, showDialog } from '../navigation';
 import { useAppSelector } from '../store/hooks';
 import { getAppStore } from '../store/store';
 import { green } from '../ui/colors';
-import { openDial, openWebsite, openWhatsAppChat, whatsAppNumberForDisplay } from '../lib/links';
+import { openDial, openWebsite, openWhatsAppChat, whatsAppNumberForDisplay } from '../platform/links/launch';
 import { AlertAction, AlertBox } from '../ui/AlertBox';
 import './AccountTab.css';
 

@@ -5,7 +5,7 @@ import { config } from '../config';
 import type { AuthField, AuthFlowUi } from './types';
 import { openScreen, useBackHandler, useRoute } from '../navigation';
 import { services } from '../platform/services';
-import { openWebsite } from '../lib/links';
+import { openWebsite } from '../platform/links/launch';
 import { isEmailValid, isPhoneNumberValid } from '../lib/validators';
 import './AuthScreen.css';
 

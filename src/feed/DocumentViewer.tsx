@@ -10,7 +10,7 @@ import type { Content } from '../models/Content';
 import { useBackHandler } from '../navigation';
 import { doc } from '../platform/docstore/api';
 import { getDb } from '../store/initializeParameters';
-import { openWebsite } from '../lib/links';
+import { openWebsite } from '../platform/links/launch';
 import { errorMessage } from '../lib/log';
 import { transformStorageUrl } from '../lib/urls';
 import { CommentsList } from './CommentsList';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../platform/docstore/types';
+import { Timestamp } from '../../shared/docstore/types';
 import { timeAgoFromTimestamp, timestampToHumanDate } from './time';
 import { transformStorageUrl } from './urls';
 import { isEmailValid, isPhoneNumberValid } from './validators';

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import type { Timestamp } from '../platform/docstore/types';
+import type { Timestamp } from '../../shared/docstore/types';
 
 /** "dd/MM/yyyy, HH:mm" in local time. */
 export function timestampToHumanDate(timestamp: Timestamp): string {

@@ -8,7 +8,7 @@ import { services } from '../platform/services';
 import { SetReminders } from '../store/actions';
 import type { AppStore } from '../store/store';
 import { getDb } from '../store/initializeParameters';
-import { getUserId } from '../account/identity';
+import { getUserId } from '../account';
 import { loadingDialog } from '../ui/loadingDialog';
 import { debugLog, errorMessage, errorString } from '../lib/log';
 import { showFilledToast, showToast } from '../ui/toast';

@@ -14,7 +14,7 @@ import {
 import { showDialog } from '../navigation';
 import { autoLockChoices, minutesText, privacySettingKeys, useSettings } from './';
 import { SettingsPage, _buildActionTile, _buildSectionCard, _buildSwitchTile } from './views';
-import { openWebsite } from '../lib/links';
+import { openWebsite } from '../platform/links/launch';
 import { showToast } from '../ui/toast';
 import { AlertAction, AlertBox } from '../ui/AlertBox';
 

@@ -1,6 +1,6 @@
-import { config } from '../config';
-import { services } from '../platform/services';
-import { debugLog, errorString } from './log';
+import { config } from '../../config';
+import { services } from '../services';
+import { debugLog, errorString } from '../../lib/log';
 
 export function websiteAddress(): string {
   return `https://${config.websiteHost}`;

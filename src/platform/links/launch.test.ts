@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../config';
-import { createFakeLinks } from '../platform/links/fake';
-import type { LinkService } from '../platform/links/port';
-import { installServices, type Services } from '../platform/services';
-import { openWebsite, openWhatsAppChat, whatsAppNumberForDisplay } from './links';
-import type * as LogModule from './log';
+import { config } from '../../config';
+import { createFakeLinks } from './fake';
+import type { LinkService } from './port';
+import { installServices, type Services } from '../services';
+import { openWebsite, openWhatsAppChat, whatsAppNumberForDisplay } from './launch';
+import type * as LogModule from '../../lib/log';
 
 const log = vi.fn();
-vi.mock('./log', async (original) => ({ ...(await original<typeof LogModule>()), debugLog: (line: string) => log(line) }));
+vi.mock('../../lib/log', async (original) => ({ ...(await original<typeof LogModule>()), debugLog: (line: string) => log(line) }));
 
 function install(links: LinkService) {
   installServices({ links } as unknown as Services);
