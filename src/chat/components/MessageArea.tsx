@@ -1,0 +1,77 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircleOutline, chatbubblesOutline } from 'ionicons/icons';
+import type { RefObject } from 'react';
+import type { Message } from '../../models/Message';
+import type { User } from '../../models/User';
+import { errorMessage } from '../../lib/log';
+import { MessageBubble } from './MessageBubble';
+
+/** How long the list takes to ease to its end after a send. */
+export const scrollMs = 300;
+
+export type ListState = { kind: 'loading' } | { kind: 'error'; error: unknown } | { kind: 'ready'; messages: Message[] };
+
+/** Eases the list to its end; the end is re-read every frame, so a row that arrives meanwhile is reached too. */
+export function scrollToBottom(list: HTMLElement | null): void {
+  requestAnimationFrame(() => {
+    if (!list || !list.isConnected) return;
+    const from = list.scrollTop;
+    const started = performance.now();
+    const step = (time: number) => {
+      if (!list.isConnected) return;
+      const progress = Math.min(1, (time - started) / scrollMs);
+      const eased = 1 - (1 - progress) ** 3;
+      const to = list.scrollHeight - list.clientHeight;
+      list.scrollTop = from + (to - from) * eased;
+      if (progress < 1) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+interface MessageAreaProps {
+  state: ListState;
+  onRetry: () => void;
+  user: User;
+  isShown: () => boolean;
+  onDeleteRequest: (message: Message) => void;
+  /** Set while the list is drawn; the list opens at its top and moves only through scrollToBottom. */
+  listRef: RefObject<HTMLDivElement | null>;
+}
+
+export function MessageArea({ state, onRetry, user, isShown, onDeleteRequest, listRef }: MessageAreaProps) {
+  if (state.kind === 'loading') {
+    return (
+      <div className="chat-center" data-testid="chat-loading">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  }
+  if (state.kind === 'error') {
+    return (
+      <div className="chat-center" data-testid="chat-error">
+        <IonIcon icon={alertCircleOutline} className="chat-center-icon chat-error-icon" aria-hidden="true" />
+        <div className="chat-error-text">Error loading messages: {errorMessage(state.error)}</div>
+        <button type="button" className="chat-retry" onClick={onRetry}>
+          Retry
+        </button>
+      </div>
+    );
+  }
+  if (state.messages.length === 0) {
+    return (
+      <div className="chat-center chat-empty" data-testid="chat-empty">
+        <IonIcon icon={chatbubblesOutline} className="chat-center-icon" aria-hidden="true" />
+        <div className="chat-empty-title">No messages yet</div>
+        <div className="chat-empty-hint">Start a conversation with the pharmacist</div>
+      </div>
+    );
+  }
+  return (
+    <div className="chat-list" ref={listRef} data-testid="message-list">
+      {state.messages.map((message, index) => (
+        <MessageBubble key={`${message.id}-${index}`} message={message} user={user} isShown={isShown} onDeleteRequest={onDeleteRequest} />
+      ))}
+    </div>
+  );
+}

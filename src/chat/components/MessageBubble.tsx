@@ -1,0 +1,43 @@
+import type { Message } from '../../models/Message';
+import type { User } from '../../models/User';
+import { formatMessageTime } from '../formatTime';
+import { isPharmacistMessage } from '../pharmacist';
+import { Avatar } from './Avatar';
+import { MessageContent } from './MessageContent';
+import { MessageStatusIcon } from './MessageStatusIcon';
+import { useLongPress } from './useLongPress';
+
+export interface MessageBubbleProps {
+  message: Message;
+  user: User;
+  /** Whether the screen is still shown, for the toasts of a save started from this bubble. */
+  isShown: () => boolean;
+  /** Asks to delete one of the customer's own messages; the pharmacist's bubbles never call it. */
+  onDeleteRequest: (message: Message) => void;
+}
+
+function MessageBubbleContent({ message, user, isShown, onDeleteRequest, pharmacist }: MessageBubbleProps & { pharmacist: boolean }) {
+  const press = useLongPress(pharmacist ? undefined : () => onDeleteRequest(message));
+  return (
+    <div className={pharmacist ? 'chat-row chat-row-pharmacist' : 'chat-row chat-row-customer'} data-testid="message-row" data-side={pharmacist ? 'pharmacist' : 'customer'}>
+      {pharmacist && <Avatar pharmacist user={user} />}
+      <div className={pharmacist ? 'chat-bubble chat-bubble-pharmacist' : 'chat-bubble chat-bubble-customer'} data-testid="message-bubble" {...press}>
+        {pharmacist && <div className="chat-bubble-header">Pharmacist</div>}
+        <MessageContent message={message} isShown={isShown} />
+        <div className="chat-time-row">
+          <span className="chat-time" data-testid="message-time">
+            {formatMessageTime(message.timestamp)}
+          </span>
+          {!pharmacist && <MessageStatusIcon status={message.status} />}
+        </div>
+      </div>
+      {!pharmacist && <Avatar pharmacist={false} user={user} />}
+    </div>
+  );
+}
+
+/** One row of the message list, on the pharmacist's side or the customer's. */
+export function MessageBubble(props: MessageBubbleProps) {
+  const pharmacist = isPharmacistMessage(props.message, props.user.uid);
+  return <MessageBubbleContent {...props} pharmacist={pharmacist} />;
+}
