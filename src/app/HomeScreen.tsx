@@ -14,8 +14,7 @@ import { fetchData, getUserInfo } from './homeData';
 import { requestNotificationPermissions, showForegroundMessage } from './pushNotifications';
 import { AlertAction, AlertBox } from '../ui/AlertBox';
 import './HomeScreen.css';
-
-export const logoUrl = 'assets/images/img.png';
+import { logoUrl } from '../ui/assets';
 
 function EmptyPanel() {
   return <div className="home-empty-panel" data-testid="empty-panel" />;
@@ -142,6 +141,22 @@ async function showExitDialog(): Promise<boolean> {
   return answer === true;
 }
 
+/** The tab's title; the chat's carries the logo in a disc before it. */
+function HomeTitle({ tab }: { tab: number }) {
+  return (
+    <IonTitle className="home-title">
+      <span className="home-title-row">
+        {tab === 2 && (
+          <span className="home-logo-disc" data-testid="chat-logo">
+            <img src={logoUrl} alt="" />
+          </span>
+        )}
+        <span data-testid="home-title">{tabs[tab].title}</span>
+      </span>
+    </IonTitle>
+  );
+}
+
 /** The signed-in customer's main screen: a title bar, one of four tabs and the bottom bar. */
 export function HomeScreen({ initialTab }: { initialTab?: number }) {
   const [tab, setTab] = useState(() => (initialTab !== undefined && initialTab >= 0 && initialTab <= 3 ? initialTab : 0));
@@ -172,25 +187,13 @@ export function HomeScreen({ initialTab }: { initialTab?: number }) {
     if (choice === 'logout') void logoutFromTitleBar(user.email, () => void openScreen('auth'));
   };
 
-  const _buildTitle = (): ReactNode => (
-    <IonTitle className="home-title">
-      <span className="home-title-row">
-        {tab === 2 && (
-          <span className="home-logo-disc" data-testid="chat-logo">
-            <img src={logoUrl} alt="" />
-          </span>
-        )}
-        <span data-testid="home-title">{tabs[tab].title}</span>
-      </span>
-    </IonTitle>
-  );
 
   const Content = embeddedScreen(tabRoutes[tab]);
   return (
     <IonPage className="home-screen" data-testid="home-screen" data-tab={tab}>
       <IonHeader className="home-header">
         <IonToolbar className="home-toolbar">
-          {_buildTitle()}
+          <HomeTitle tab={tab} />
           <IonButtons slot="end">
             {tab === 1 && (
               <IonButton aria-label="Add reminder" data-testid="add-reminder" onClick={() => void openScreen('newReminder')}>

@@ -2,8 +2,7 @@ import { useEffect } from 'react';
 import { openScreen } from '../navigation/routes';
 import { services } from '../platform/services';
 import './SplashScreen.css';
-
-export const logoUrl = 'assets/images/img.png';
+import { logoUrl } from '../ui/assets';
 
 /** After one second: the home screen when a signed-in e-mail is stored, the authentication screen otherwise. */
 export async function routeFromSplash(): Promise<void> {

@@ -2,7 +2,7 @@ import { IonIcon, IonSpinner, IonTextarea } from '@ionic/react';
 import { chatbubblesOutline, checkmarkCircle, personCircle, send } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { commentCountLine, isPharmacyComment, postComment } from './comments';
-import { liveCommentsCount, useLiveDocument, useLiveQuery } from './live';
+import { liveCommentsCount, useLiveDocument, useLiveQuery, type Live } from './live';
 import { Comment } from '../models/Comment';
 import type { Content } from '../models/Content';
 import { collection, doc, orderBy, query, type QueryDocumentSnapshot } from '../platform/docstore/api';
@@ -44,6 +44,33 @@ function CommentCard({ snapshot }: { snapshot: QueryDocumentSnapshot }) {
   );
 }
 
+/** The cards under the input: a spinner while loading, one line on failure or when there are none. */
+function CommentCards({ comments }: { comments: Live<QueryDocumentSnapshot[]> }) {
+  if (comments.status === 'error') {
+    return (
+      <div className="comments-center" data-testid="comments-error">
+        An error occurred!
+      </div>
+    );
+  }
+  if (comments.status === 'loading') {
+    return (
+      <div className="comments-center" data-testid="comments-loading">
+        <IonSpinner name="circular" className="comments-spinner" />
+      </div>
+    );
+  }
+  if (comments.value.length === 0) {
+    return (
+      <div className="comments-center comments-empty" data-testid="comments-empty">
+        <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
+        <span>No comments yet</span>
+      </div>
+    );
+  }
+  return comments.value.map((snapshot) => <CommentCard key={snapshot.id} snapshot={snapshot} />);
+}
+
 /** The comments of one post, oldest first, and the input to add one. */
 export function CommentsList({ post }: { post: Content }) {
   const [text, setText] = useState('');
@@ -75,32 +102,6 @@ export function CommentsList({ post }: { post: Content }) {
     });
   };
 
-  const _buildList = () => {
-    if (comments.status === 'error') {
-      return (
-        <div className="comments-center" data-testid="comments-error">
-          An error occurred!
-        </div>
-      );
-    }
-    if (comments.status === 'loading') {
-      return (
-        <div className="comments-center" data-testid="comments-loading">
-          <IonSpinner name="circular" className="comments-spinner" />
-        </div>
-      );
-    }
-    if (comments.value.length === 0) {
-      return (
-        <div className="comments-center comments-empty" data-testid="comments-empty">
-          <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
-          <span>No comments yet</span>
-        </div>
-      );
-    }
-    return comments.value.map((snapshot) => <CommentCard key={snapshot.id} snapshot={snapshot} />);
-  };
-
   return (
     <section className="comments-list" data-testid="comments-list">
       <div className="comments-input-bar">
@@ -126,7 +127,7 @@ export function CommentsList({ post }: { post: Content }) {
         </div>
       )}
       <div className="comments-cards" data-testid="comments-cards">
-        {_buildList()}
+        <CommentCards comments={comments} />
       </div>
       <div className="comments-gap" />
     </section>

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { informationCircle, medkitOutline, notificationsOutline, volumeHighOutline } from 'ionicons/icons';
 import { notificationSettingKeys, useSettings } from './';
-import { SettingsPage, _buildSectionCard, _buildSwitchTile } from './views';
+import { SectionCard, SettingsPage, SwitchTile } from './views';
 
 type NotificationKey = (typeof notificationSettingKeys)[number];
 
@@ -18,16 +18,29 @@ const tiles: Record<NotificationKey, { title: string; subtitle: string }> = {
 
 /** Eight notification switches, kept in the preference store; nothing else reads them. */
 export function NotificationsSettingsScreen() {
-  const { values, _updateSetting } = useSettings(notificationSettingKeys);
-  const tile = (key: NotificationKey) => _buildSwitchTile((v) => _updateSetting(key, v), tiles[key].subtitle, tiles[key].title, values[key]);
+  const { values, updateSetting } = useSettings(notificationSettingKeys);
+  const tile = (key: NotificationKey) => (
+    <SwitchTile key={key} title={tiles[key].title} subtitle={tiles[key].subtitle} value={values[key]} onChanged={(v) => updateSetting(key, v)} />
+  );
 
   return (
     <SettingsPage title="Notification Settings" testId="notification-settings">
-        {_buildSectionCard([tile('push_notifications'), tile('reminder_notifications'), tile('emergency_alerts')], notificationsOutline, 'General Notifications')}
+        <SectionCard icon={notificationsOutline} title="General Notifications">
+          {tile('push_notifications')}
+          {tile('reminder_notifications')}
+          {tile('emergency_alerts')}
+        </SectionCard>
         <div className="settings-gap-20" />
-        {_buildSectionCard([tile('medication_alerts'), tile('appointment_reminders'), tile('health_tips')], medkitOutline, 'Health & Medication')}
+        <SectionCard icon={medkitOutline} title="Health & Medication">
+          {tile('medication_alerts')}
+          {tile('appointment_reminders')}
+          {tile('health_tips')}
+        </SectionCard>
         <div className="settings-gap-20" />
-        {_buildSectionCard([tile('sound_enabled'), tile('vibration_enabled')], volumeHighOutline, 'Sound & Vibration')}
+        <SectionCard icon={volumeHighOutline} title="Sound & Vibration">
+          {tile('sound_enabled')}
+          {tile('vibration_enabled')}
+        </SectionCard>
         <div className="settings-gap-30" />
         <div className="settings-note settings-note-info" data-testid="settings-info">
           <IonIcon icon={informationCircle} aria-hidden="true" />

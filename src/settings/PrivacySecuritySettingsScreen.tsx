@@ -13,7 +13,7 @@ import {
 } from 'ionicons/icons';
 import { showDialog } from '../navigation';
 import { autoLockChoices, minutesText, privacySettingKeys, useSettings } from './';
-import { SettingsPage, _buildActionTile, _buildSectionCard, _buildSwitchTile } from './views';
+import { ActionTile, SectionCard, SettingsPage, SwitchTile } from './views';
 import { openWebsite } from '../platform/links/launch';
 import { showToast } from '../ui/toast';
 import { AlertAction, AlertBox } from '../ui/AlertBox';
@@ -28,8 +28,8 @@ const switches: Record<SwitchKey, { title: string; subtitle: string }> = {
   auto_lock: { title: 'Auto Lock', subtitle: 'Automatically lock the app after inactivity' },
 };
 
-const _showPrivacyPolicy = () => void openWebsite();
-const _showTermsOfService = () => void openWebsite();
+const showPrivacyPolicy = () => void openWebsite();
+const showTermsOfService = () => void openWebsite();
 
 function showClearCacheDialog() {
   void showDialog<boolean>((close) => (
@@ -55,10 +55,12 @@ function showClearCacheDialog() {
 
 /** Privacy and security choices kept in the preference store; nothing else reads them. */
 export function PrivacySecuritySettingsScreen() {
-  const { values, _updateSetting } = useSettings(privacySettingKeys);
-  const tile = (key: SwitchKey) => _buildSwitchTile((v) => _updateSetting(key, v), switches[key].subtitle, switches[key].title, values[key]);
+  const { values, updateSetting } = useSettings(privacySettingKeys);
+  const tile = (key: SwitchKey) => (
+    <SwitchTile key={key} title={switches[key].title} subtitle={switches[key].subtitle} value={values[key]} onChanged={(v) => updateSetting(key, v)} />
+  );
 
-  const _showAutoLockDialog = () => {
+  const showAutoLockDialog = () => {
     const current = values.auto_lock_minutes;
     void showDialog<number>((close) => (
       <AlertBox testId="auto-lock-dialog" title="Auto Lock Timer" actions={<AlertAction onClick={() => close()}>Cancel</AlertAction>}>
@@ -71,36 +73,40 @@ export function PrivacySecuritySettingsScreen() {
         ))}
       </AlertBox>
     )).then((minutes) => {
-      if (minutes !== undefined) _updateSetting('auto_lock_minutes', minutes);
+      if (minutes !== undefined) updateSetting('auto_lock_minutes', minutes);
     });
   };
 
-  const securityTiles = [tile('biometric_auth'), tile('auto_lock')];
-  if (values.auto_lock) securityTiles.push(_buildActionTile(timerOutline, _showAutoLockDialog, minutesText(values.auto_lock_minutes), 'Auto Lock Timer'));
-
   return (
     <SettingsPage title="Privacy & Security" testId="privacy-settings">
-        {_buildSectionCard([tile('data_sharing'), tile('analytics_enabled'), tile('crash_reporting')], lockClosedOutline, 'Privacy')}
+        <SectionCard icon={lockClosedOutline} title="Privacy">
+          {tile('data_sharing')}
+          {tile('analytics_enabled')}
+          {tile('crash_reporting')}
+        </SectionCard>
         <div className="settings-gap-20" />
-        {_buildSectionCard(securityTiles, shieldCheckmarkOutline, 'Security')}
+        <SectionCard icon={shieldCheckmarkOutline} title="Security">
+          {tile('biometric_auth')}
+          {tile('auto_lock')}
+          {values.auto_lock && (
+            <ActionTile icon={timerOutline} title="Auto Lock Timer" subtitle={minutesText(values.auto_lock_minutes)} onTap={showAutoLockDialog} />
+          )}
+        </SectionCard>
         <div className="settings-gap-20" />
-        {_buildSectionCard(
-          [
-            _buildActionTile(documentTextOutline, _showPrivacyPolicy, 'Read our privacy policy', 'Privacy Policy'),
-            _buildActionTile(documentTextOutline, _showTermsOfService, 'Read our terms of service', 'Terms of Service'),
-          ],
-          hammerOutline,
-          'Legal',
-        )}
+        <SectionCard icon={hammerOutline} title="Legal">
+          <ActionTile icon={documentTextOutline} title="Privacy Policy" subtitle="Read our privacy policy" onTap={showPrivacyPolicy} />
+          <ActionTile icon={documentTextOutline} title="Terms of Service" subtitle="Read our terms of service" onTap={showTermsOfService} />
+        </SectionCard>
         <div className="settings-gap-20" />
-        {_buildSectionCard(
-          [
-            _buildActionTile(sparklesOutline, showClearCacheDialog, 'Free up storage space', 'Clear Cache'),
-            _buildActionTile(downloadOutline, () => showToast('Data export feature coming soon', 'info'), 'Download your health data', 'Export Data'),
-          ],
-          serverOutline,
-          'Data Management',
-        )}
+        <SectionCard icon={serverOutline} title="Data Management">
+          <ActionTile icon={sparklesOutline} title="Clear Cache" subtitle="Free up storage space" onTap={showClearCacheDialog} />
+          <ActionTile
+            icon={downloadOutline}
+            title="Export Data"
+            subtitle="Download your health data"
+            onTap={() => showToast('Data export feature coming soon', 'info')}
+          />
+        </SectionCard>
         <div className="settings-gap-30" />
         <div className="settings-note settings-note-safe" data-testid="settings-reassurance">
           <IonIcon icon={shieldCheckmark} aria-hidden="true" />

@@ -28,11 +28,11 @@ export function useSettings<K extends SettingKey>(keys: readonly K[]) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _updateSetting = <P extends K>(key: P, value: SettingValue<P>) => {
+  const updateSetting = <P extends K>(key: P, value: SettingValue<P>) => {
     setValues((v) => ({ ...v, [key]: value }));
     void saveSetting(key, value);
     showToast('Settings updated successfully', 'success');
   };
 
-  return { values, _updateSetting };
+  return { values, updateSetting };
 }

@@ -17,7 +17,7 @@ export function SettingsPage({ title, testId, children }: { title: string; testI
 }
 
 /** A white card with an icon and a bold title over its tiles. */
-export function _buildSectionCard(tiles: ReactNode, icon: string, title: string) {
+export function SectionCard({ icon, title, children }: { icon: string; title: string; children: ReactNode }) {
   return (
     <section className="settings-card" data-testid={`section-${title}`}>
       <div className="settings-card-header">
@@ -25,14 +25,15 @@ export function _buildSectionCard(tiles: ReactNode, icon: string, title: string)
         <h2>{title}</h2>
       </div>
       <div className="settings-divider" />
-      {tiles}
+      {children}
     </section>
   );
 }
 
-export function _buildSwitchTile(onChanged: (value: boolean) => void, subtitle: string, title: string, value: boolean) {
+/** A titled switch; every change is handed on at once. */
+export function SwitchTile({ title, subtitle, value, onChanged }: { title: string; subtitle: string; value: boolean; onChanged: (value: boolean) => void }) {
   return (
-    <div className="settings-tile" data-testid={`switch-${title}`} key={title}>
+    <div className="settings-tile" data-testid={`switch-${title}`}>
       <div className="settings-tile-text">
         <div className="settings-tile-title">{title}</div>
         <div className="settings-tile-subtitle">{subtitle}</div>
@@ -47,9 +48,10 @@ export function _buildSwitchTile(onChanged: (value: boolean) => void, subtitle: 
   );
 }
 
-export function _buildActionTile(icon: string, onTap: () => void, subtitle: string, title: string) {
+/** A titled row that opens something when tapped. */
+export function ActionTile({ icon, title, subtitle, onTap }: { icon: string; title: string; subtitle: string; onTap: () => void }) {
   return (
-    <button type="button" className="settings-tile settings-action" data-testid={`action-${title}`} key={title} onClick={onTap}>
+    <button type="button" className="settings-tile settings-action" data-testid={`action-${title}`} onClick={onTap}>
       <IonIcon icon={icon} className="settings-action-icon" aria-hidden="true" />
       <div className="settings-tile-text">
         <div className="settings-tile-title">{title}</div>
