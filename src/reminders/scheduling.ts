@@ -9,16 +9,11 @@
 import type { Reminder } from '../models/Reminder';
 import { services } from '../platform/services';
 import { debugLog, errorString } from '../lib/log';
+import { createSerialQueue } from '../lib/serialQueue';
 import { alarmsOf, belongsTo, chooseBlock, planOf, type ReminderPlan } from './planning';
 import { parseWholeNumber, type RingMode } from './validation';
 
-let queue: Promise<unknown> = Promise.resolve();
-
-function serially<T>(task: () => Promise<T>): Promise<T> {
-  const run = queue.then(task, task);
-  queue = run.catch(() => undefined);
-  return run;
-}
+const serially = createSerialQueue();
 
 /** Waits until every alarm change started so far has finished. */
 export function alarmChangesSettled(): Promise<void> {
