@@ -12,7 +12,7 @@ import { rootNavigation } from '../navigation/Navigator';
 import { initializeCloud } from '../platform/cloud';
 import { services, servicesInstalled } from '../platform/services';
 import { installRoutes } from '../navigation/routes';
-import { routeTable } from './routes';
+import { routeTable } from './routeTable';
 import { markRootAttached, startServices } from './startup';
 import { getAppStore } from '../store/store';
 

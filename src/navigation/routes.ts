@@ -1,7 +1,7 @@
 // Screens open each other by name: a screen never imports another screen, so
 // no feature depends on another feature's screens, and a test replaces a screen
 // by its route name. The table of names to screen modules is installed once by
-// the app (src/app/routes.tsx); this module only knows the names and what each
+// the app (src/app/routeTable.tsx); this module only knows the names and what each
 // screen is given.
 import { createElement, lazy, type ComponentType } from 'react';
 import type { Content } from '../models/Content';
