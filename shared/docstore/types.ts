@@ -110,6 +110,8 @@ export type DocStoreErrorCode =
   | 'permission-denied'
   | 'unavailable'
   | 'resource-exhausted'
+  /** The document is stored but its stored form cannot be read back. */
+  | 'data-loss'
   | 'internal';
 
 export class DocStoreError extends Error {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DocStoreError, IncrementValue, type DocData, type QuerySpec, type StoredDocument, type Value } from '../docstore/types';
+import { DocStoreError, IncrementValue, type DocData, type QuerySpec, type StoredDocument, type Value, type Write } from '../docstore/types';
+import { decodeDocData, encodeDocData } from './codec';
 import { DocumentEngine, type EngineChange } from './engine';
 import { compareStrings, compareValues } from './values';
 
@@ -175,5 +176,120 @@ describe('listeners', () => {
     stop();
     engine.commit([{ kind: 'set', path: 'a/1', data: { n: 2 } }]);
     expect(seen).toEqual([null, { n: 1 }]);
+  });
+});
+
+/** Field path of `n` segments: "a.a.a...". */
+const deepPath = (n: number) => Array.from({ length: n }, () => 'a').join('.');
+
+/** What a store keeps of a document and reads back at its next start. */
+function reloaded(doc: StoredDocument): StoredDocument | null {
+  const fresh = new DocumentEngine();
+  fresh.load([{ path: doc.path, data: decodeDocData(JSON.parse(JSON.stringify(encodeDocData(doc.data))), doc.path) }]);
+  return fresh.getDocument(doc.path);
+}
+
+describe('the document a write leaves', () => {
+  const base: DocData = { text: 'x'.repeat(1000), n: 1 };
+
+  // [case, the writes after `things/one` was set to `base`, words of the error]
+  it.each<[string, Write[], RegExp]>([
+    ['an update path that builds maps deeper than 20 levels', [{ kind: 'update', path: 'things/one', data: { [deepPath(22)]: 1 } }], /nested deeper than 20 levels/],
+    ['an increment at such a path', [{ kind: 'update', path: 'things/one', data: { [deepPath(30)]: new IncrementValue(1) } }], /nested deeper than 20 levels/],
+    ['a value map that nests past the limit under an update path', [{ kind: 'update', path: 'things/one', data: { [deepPath(15)]: JSON.parse(`${'{"a":'.repeat(7)}0${'}'.repeat(7)}`) } }], /nested deeper than 20 levels/],
+    ['an update that grows the document past 1 MiB', [{ kind: 'update', path: 'things/one', data: { more: 'y'.repeat(1024 * 1024) } }], /things\/one is larger than 1048576 bytes/],
+    [
+      'updates in one commit that together pass 1 MiB',
+      [
+        { kind: 'update', path: 'things/one', data: { a: 'y'.repeat(600_000) } },
+        { kind: 'update', path: 'things/one', data: { b: 'y'.repeat(600_000) } },
+      ],
+      /things\/one is larger than 1048576 bytes/,
+    ],
+    ['a document path with a lone surrogate', [{ kind: 'set', path: 'things/\ud800x', data: {} }], /document path "things\/\\ud800x": contains invalid Unicode/],
+    ['a field name with a lone surrogate', [{ kind: 'set', path: 'things/two', data: { ['\udc00name']: 1 } }], /field name "\\udc00name" contains invalid Unicode/],
+    ['a nested field name with a lone surrogate', [{ kind: 'set', path: 'things/two', data: { m: { ['x\ud83d']: 1 } } }], /field "m": field name "x\\ud83d" contains invalid Unicode/],
+    ['an update key with a lone surrogate', [{ kind: 'update', path: 'things/one', data: { ['m.\udfff']: 1 } }], /field path "m.\\udfff": contains invalid Unicode/],
+  ])('refuses %s, naming the fault, and keeps the old document', (_case, writes, words) => {
+    const engine = new DocumentEngine();
+    engine.commit([{ kind: 'set', path: 'things/one', data: base }]);
+    expect(() => engine.commit(writes)).toThrow(expect.objectContaining({ code: 'invalid-argument', message: expect.stringMatching(words) }));
+    expect(engine.getDocument('things/one')!.data).toEqual(base);
+    expect(engine.count()).toBe(1);
+  });
+
+  it.each<[string, DocData, Write]>([
+    ['an update path at the deepest a field may reach', { n: 1 }, { kind: 'update', path: 'things/one', data: { [deepPath(21)]: 1 } }],
+    ['an increment at that depth', { n: 1 }, { kind: 'update', path: 'things/one', data: { [deepPath(21)]: new IncrementValue(2) } }],
+    ['maps 20 deep holding a list of maps', {}, { kind: 'update', path: 'things/one', data: { [deepPath(19)]: [{ x: 1 }] } }],
+    ['a paired surrogate (an emoji) in paths and names', {}, { kind: 'set', path: 'things/one', data: { ['😀']: { ['a😀b']: '\ud83d' } } }],
+  ])('accepts %s, and what it stores reads back', (_case, data, write) => {
+    const engine = new DocumentEngine();
+    engine.commit([{ kind: 'set', path: 'things/one', data }]);
+    engine.commit([write]);
+    const stored = engine.getDocument('things/one')!;
+    expect(reloaded(stored)).toEqual(stored);
+  });
+
+  it('stays readable through random updates that nest near the limit', () => {
+    const next = random(11);
+    const engine = new DocumentEngine();
+    engine.commit([{ kind: 'set', path: 'things/one', data: {} }]);
+    for (let step = 0; step < 300; step++) {
+      const segments = Math.floor(next() * 25) + 1;
+      const value = next() < 0.3 ? new IncrementValue(1) : next() < 0.5 ? { m: next() < 0.5 ? 1 : { n: [1] } } : 'x';
+      try {
+        engine.commit([{ kind: 'update', path: 'things/one', data: { [deepPath(segments)]: value } }]);
+      } catch (error) {
+        expect(error).toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/nested deeper than 20 levels/) });
+      }
+      const stored = engine.getDocument('things/one')!;
+      expect(reloaded(stored)).toEqual(stored);
+    }
+  });
+});
+
+describe('unreadable documents', () => {
+  function loaded() {
+    const faults: string[] = [];
+    const persisted: EngineChange[][] = [];
+    const engine = new DocumentEngine({ persist: (changes) => persisted.push(changes) });
+    engine.load(
+      [
+        { path: 'things/fine', data: { n: 1 } },
+        { path: 'things/deep', data: JSON.parse(`${'{"a":'.repeat(22)}1${'}'.repeat(22)}`) },
+        { path: 'things/..', data: {} },
+      ],
+      (path) => faults.push(path),
+    );
+    return { engine, faults, persisted };
+  }
+  const dataLoss = expect.objectContaining({ code: 'data-loss', message: expect.stringMatching(/things\/deep cannot be read/) });
+
+  it('are reported at load and left out instead of stopping it', () => {
+    const { engine, faults } = loaded();
+    expect(faults).toEqual(['things/deep', 'things/..']);
+    expect(engine.count()).toBe(1);
+    expect(engine.runQuery({ collectionPath: 'things', filters: [], orderBy: [] }).map((d) => d.path)).toEqual(['things/fine']);
+    // Without a place to report them, a load still refuses them.
+    expect(() => new DocumentEngine().load([{ path: 'things/deep', data: JSON.parse(`${'{"a":'.repeat(22)}1${'}'.repeat(22)}`) }])).toThrow(/nested deeper/);
+  });
+
+  it('answer reads, listens and updates with data-loss, not as missing', () => {
+    const { engine } = loaded();
+    expect(() => engine.getDocument('things/deep')).toThrow(dataLoss);
+    expect(() => engine.listenDocument('things/deep', () => {})).toThrow(dataLoss);
+    expect(() => engine.commit([{ kind: 'update', path: 'things/deep', data: { n: 1 } }])).toThrow(dataLoss);
+    expect(engine.getDocument('things/fine')!.data).toEqual({ n: 1 });
+  });
+
+  it.each<[string, Write, DocData | null]>([
+    ['a set', { kind: 'set', path: 'things/deep', data: { n: 2 } }, { n: 2 }],
+    ['a delete', { kind: 'delete', path: 'things/deep' }, null],
+  ])('become ordinary again after %s, which is persisted', (_case, write, after) => {
+    const { engine, persisted } = loaded();
+    engine.commit([write]);
+    expect(persisted).toEqual([[{ path: 'things/deep', data: after }]]);
+    expect(engine.getDocument('things/deep')?.data ?? null).toEqual(after);
   });
 });

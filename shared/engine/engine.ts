@@ -2,16 +2,16 @@
 // order indexes built the first time a query shape is seen, atomic commits and
 // live listeners. It does no I/O; the local cloud persists through `persist`.
 
-import { DocStoreError, type DocData, type QuerySpec, type StoredDocument, type Unsubscribe, type Value, type Write } from '../docstore/types';
+import { DocStoreError, type DocData, type QuerySpec, type StoredDocument, type Unsubscribe, type Value, type Write, type WriteData } from '../docstore/types';
 import { lastSegment, parentCollectionPath, validateCollectionPath, validateDocumentPath } from './paths';
 import { SortedList } from './sortedList';
 import {
   MAX_DOCUMENT_BYTES,
   applySet,
   applyUpdate,
+  checkStoredForm,
   compareStrings,
   compareValues,
-  documentSizeBytes,
   equalityKey,
   getField,
   invalidArgument,
@@ -39,6 +39,17 @@ export interface DocumentEngineOptions {
   onListenerError?: (error: unknown) => void;
   /** Largest document accepted, in Firestore's size measure (default 1 MiB). */
   maxDocumentBytes?: number;
+}
+
+/**
+ * The document that a set of `data` at `path` stores, checked as a commit
+ * checks it, so a file of writes can be checked whole before any is sent.
+ */
+export function checkedSet(path: string, data: WriteData, maxDocumentBytes = MAX_DOCUMENT_BYTES): DocData {
+  validateDocumentPath(path);
+  const doc = applySet(data);
+  checkStoredForm(doc, path, maxDocumentBytes);
+  return doc;
 }
 
 // ---- compiled queries ----------------------------------------------------------
@@ -228,6 +239,8 @@ const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456
 
 export class DocumentEngine {
   private readonly collections = new Map<string, Collection>();
+  /** Paths whose stored form could not be read at load; they answer data-loss until written again. */
+  private readonly unreadable = new Set<string>();
   private readonly documentListeners = new Map<string, Set<DocumentListener>>();
   private readonly persist?: (changes: EngineChange[]) => void;
   private readonly onListenerError: (error: unknown) => void;
@@ -270,17 +283,54 @@ export class DocumentEngine {
     return old;
   }
 
-  /** Bulk load at start: no persist, no listener notification. Later documents of the same path win. */
-  load(docs: Iterable<StoredDocument>): void {
+  /**
+   * Bulk load at start: no persist, no listener notification. Later documents
+   * of the same path win. A document that fails the checks throws, unless
+   * `onUnreadable` is given: then it is reported there, left out, and its
+   * path (when it is a valid one) answers data-loss.
+   */
+  load(docs: Iterable<StoredDocument>, onUnreadable?: (path: string, error: unknown) => void): void {
     for (const d of docs) {
-      validateDocumentPath(d.path);
-      this.place(d.path, Object.freeze({ path: d.path, data: normalizeDocData(d.data, d.path) }));
+      let doc: StoredDocument;
+      try {
+        validateDocumentPath(d.path);
+        doc = Object.freeze({ path: d.path, data: normalizeDocData(d.data, d.path) });
+      } catch (error) {
+        if (!onUnreadable) throw error;
+        onUnreadable(d.path, error);
+        this.markUnreadable(d.path);
+        continue;
+      }
+      this.unreadable.delete(d.path);
+      this.place(d.path, doc);
+    }
+  }
+
+  /**
+   * Marks a path whose stored form could not be read: reads and updates of it
+   * fail with data-loss instead of answering "no such document", so nobody
+   * takes a damaged document for a missing one. A set or delete clears it.
+   */
+  markUnreadable(path: string): void {
+    try {
+      validateDocumentPath(path);
+    } catch {
+      return; // a path no request can name
+    }
+    if (this.lookup(path)) this.place(path, null);
+    this.unreadable.add(path);
+  }
+
+  private checkReadable(path: string): void {
+    if (this.unreadable.has(path)) {
+      throw new DocStoreError('data-loss', `Document ${path} cannot be read: its stored form is damaged, and the local cloud has set it aside`);
     }
   }
 
   /** The document, or null when it does not exist. */
   getDocument(path: string): StoredDocument | null {
     validateDocumentPath(path);
+    this.checkReadable(path);
     return this.lookup(path);
   }
 
@@ -325,6 +375,7 @@ export class DocumentEngine {
           next = applySet(w.data);
           break;
         case 'update':
+          if (!staged.has(w.path)) this.checkReadable(w.path);
           if (current === null) throw new DocStoreError('not-found', `No document to update: ${w.path}`);
           next = applyUpdate(current, w.data);
           break;
@@ -339,10 +390,8 @@ export class DocumentEngine {
     }
     const changes: EngineChange[] = [];
     for (const [path, data] of staged) {
-      if (data === null && this.lookup(path) === null) continue;
-      if (data !== null && documentSizeBytes(data, path) > this.maxDocumentBytes) {
-        invalidArgument(`Document ${path} is larger than ${this.maxDocumentBytes} bytes`);
-      }
+      if (data === null && this.lookup(path) === null && !this.unreadable.has(path)) continue;
+      if (data !== null) checkStoredForm(data, path, this.maxDocumentBytes);
       changes.push({ path, data });
     }
     if (changes.length === 0) return changes;
@@ -357,6 +406,7 @@ export class DocumentEngine {
         this.committing = false;
       }
     }
+    for (const change of changes) this.unreadable.delete(change.path);
     const applied = changes.map((change) => {
       const doc = change.data === null ? null : Object.freeze({ path: change.path, data: change.data });
       return { path: change.path, old: this.place(change.path, doc), doc };

@@ -11,6 +11,8 @@
 //   listenDocument(path, onNext) / listenQuery(query, onNext)   Unsubscribe
 //   generateId()               20 characters of A-Z a-z 0-9, cryptographically random
 //   count()                    number of stored documents
+//   markUnreadable(path)       a stored document that did not decode: reads answer data-loss
+// checkedSet(path, data)       what a set would store, checked as a commit checks it
 //
 // Returned documents are frozen and shared with the engine: read them, copy
 // them before changing anything.
@@ -24,7 +26,7 @@
 // `onListenerError` and does not disturb the commit or other listeners.
 // A listener is only called when its result changed.
 
-export { DocumentEngine, type DocumentEngineOptions, type EngineChange } from './engine';
+export { DocumentEngine, checkedSet, type DocumentEngineOptions, type EngineChange } from './engine';
 export {
   MAX_PATH_BYTES,
   MAX_SEGMENT_BYTES,

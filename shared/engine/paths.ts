@@ -11,6 +11,17 @@ export const MAX_PATH_BYTES = 6144;
 
 const encoder = new TextEncoder();
 const RESERVED_ID = /^__.*__$/s;
+// With the u flag a paired surrogate is one code point, so only halves standing alone match.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/**
+ * True when a text holds half of a surrogate pair on its own. UTF-8 cannot
+ * carry it: SQLite and every UTF-8 transport store U+FFFD in its place, so a
+ * name holding one would be acknowledged as one thing and stored as another.
+ */
+export function hasLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE.test(text);
+}
 
 export function utf8Length(text: string): number {
   // Fast path: ASCII text is one byte per code unit.
@@ -32,6 +43,7 @@ function checkedSegments(kind: 'document' | 'collection', path: unknown): string
   if (path.startsWith('/')) invalid(kind, path, 'starts with "/"');
   if (path.endsWith('/')) invalid(kind, path, 'ends with "/"');
   if (path.includes('//')) invalid(kind, path, 'contains "//"');
+  if (hasLoneSurrogate(path)) invalid(kind, path, 'contains invalid Unicode (an unpaired surrogate)');
   const segments = path.split('/');
   for (const segment of segments) {
     if (segment === '.' || segment === '..') invalid(kind, path, `segment "${segment}" is not allowed`);

@@ -3,7 +3,7 @@
 // checks a written value must pass, and Firestore's size rules.
 
 import { DocStoreError, IncrementValue, Timestamp, type DocData, type Value, type WriteData, type WriteValue } from '../docstore/types';
-import { utf8Length } from './paths';
+import { hasLoneSurrogate, utf8Length } from './paths';
 
 /** Deepest nesting of maps and arrays inside a field, as Firestore allows. */
 export const MAX_DEPTH = 20;
@@ -194,6 +194,7 @@ export function parseFieldPath(path: unknown): string[] {
   }
   const segments = path.split('.');
   if (segments.some((s) => s.length === 0)) invalidArgument(`Invalid field path ${JSON.stringify(path)}: empty segment`);
+  if (hasLoneSurrogate(path)) invalidArgument(`Invalid field path ${JSON.stringify(path)}: contains invalid Unicode (an unpaired surrogate)`);
   return segments;
 }
 
@@ -213,6 +214,9 @@ export function getField(data: DocData, path: readonly string[]): Value | undefi
 function checkFieldName(name: string, where: string): void {
   if (name.length === 0) invalidArgument(`Invalid data${where ? ` in field "${where}"` : ''}: field names must not be empty`);
   if (RESERVED_FIELD.test(name)) invalidArgument(`Invalid data: field name "${name}" is reserved (names may not begin and end with "__")`);
+  if (hasLoneSurrogate(name)) {
+    invalidArgument(`Invalid data${where ? ` in field "${where}"` : ''}: field name ${JSON.stringify(name)} contains invalid Unicode (an unpaired surrogate)`);
+  }
 }
 
 function describe(value: unknown): string {
@@ -363,6 +367,37 @@ function mapSize(map: DocData): number {
   let sum = 0;
   for (const key of Object.keys(map)) sum += utf8Length(key) + 1 + valueSize(map[key]);
   return sum;
+}
+
+/** Size of a value as valueSize counts it, refusing maps and arrays deeper than MAX_DEPTH on the way. */
+function checkedSize(value: Value, depth: number, where: string[]): number {
+  if (value === null || typeof value !== 'object' || value instanceof Timestamp) return valueSize(value);
+  if (depth > MAX_DEPTH) invalidArgument(`Invalid data in field "${where.join('.')}": nested deeper than ${MAX_DEPTH} levels`);
+  let sum = 0;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      where.push(String(i));
+      sum += checkedSize(value[i], depth + 1, where);
+      where.pop();
+    }
+    return sum;
+  }
+  for (const key of Object.keys(value)) {
+    where.push(key);
+    sum += utf8Length(key) + 1 + checkedSize((value as DocData)[key], depth + 1, where);
+    where.pop();
+  }
+  return sum;
+}
+
+/**
+ * Checks the document a write leaves, whatever the write looked like: field
+ * paths of an update build maps one level per segment, so only the result
+ * shows how deep it nests. What passes here can be stored and read back.
+ */
+export function checkStoredForm(data: DocData, path: string, maxBytes = MAX_DOCUMENT_BYTES): void {
+  const size = documentSizeBytes({}, path) + checkedSize(data, 0, []);
+  if (size > maxBytes) invalidArgument(`Document ${path} is larger than ${maxBytes} bytes`);
 }
 
 /**
