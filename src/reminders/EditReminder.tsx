@@ -1,14 +1,17 @@
-import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Reminder } from '../models/Reminder';
 import { useRoute } from '../navigation';
 import { updateReminder, type EditedReminderForm } from './flows';
-import { MomentBox, openMomentPicker } from './MomentPicker';
+import { openMomentPicker } from './MomentPicker';
+import { DescriptionField } from './components/DescriptionField';
+import { MomentBox } from './components/MomentBox';
+import { NameField } from './components/NameField';
+import { ReminderFormFrame } from './components/ReminderFormFrame';
+import { SubmitButton } from './components/SubmitButton';
 import { editReminderBounds } from './moments';
 import { validateEditedReminder } from './validation';
 import { useAppDispatch } from '../store/hooks';
 import { showToast } from '../ui/toast';
-import { BackTitleBar } from '../ui/BackTitleBar';
 import './reminders.css';
 
 /** Changes an existing reminder's name, description and ring moment. */
@@ -23,13 +26,8 @@ export function EditReminder({ reminder }: { reminder: Reminder }) {
 
   const change = (patch: Partial<EditedReminderForm>) => setForm((f) => ({ ...f, ...patch }));
 
-  useEffect(() => {
-    // The name field takes the focus as soon as it is ready, before anything can be typed elsewhere.
-    const field = nameRef.current;
-    field?.getInputElement().then((input) => input.focus(), () => undefined);
-  }, []);
-
   const _openPicker = () => {
+    // Starts now, not at the selected moment: the two forms' pickers differ on purpose.
     void openMomentPicker({ ...editReminderBounds(Date.now()), onChange: (moment) => change({ moment }) });
   };
 
@@ -48,38 +46,11 @@ export function EditReminder({ reminder }: { reminder: Reminder }) {
   };
 
   return (
-    <IonPage className="reminder-form-page" data-testid="edit-reminder">
-      <BackTitleBar title="Edit reminder" toolbarClassName="reminder-toolbar" />
-      <IonContent className="reminder-form-content">
-        <div className="reminder-form">
-          <IonInput
-            ref={nameRef}
-            className="reminder-name-bold"
-            data-testid="reminder-name"
-            label="Reminder name"
-            labelPlacement="stacked"
-            fill="outline"
-            placeholder="Name"
-            autocapitalize="sentences"
-            value={form.name}
-            onIonInput={(e) => change({ name: String(e.detail.value ?? '') })}
-          />
-          <IonInput
-            data-testid="reminder-description"
-            label="Description (optional)"
-            labelPlacement="stacked"
-            fill="outline"
-            placeholder="Description"
-            autocapitalize="sentences"
-            value={form.description}
-            onIonInput={(e) => change({ description: String(e.detail.value ?? '') })}
-          />
-          <MomentBox moment={form.moment} onOpen={_openPicker} />
-          <IonButton expand="block" className="reminder-submit" data-testid="reminder-update" onClick={_onUpdate}>
-            UPDATE
-          </IonButton>
-        </div>
-      </IonContent>
-    </IonPage>
+    <ReminderFormFrame testId="edit-reminder" title="Edit reminder">
+      <NameField multiline={false} bold inputRef={nameRef} value={form.name} onChange={(name) => change({ name })} />
+      <DescriptionField multiline={false} value={form.description} onChange={(description) => change({ description })} />
+      <MomentBox moment={form.moment} onOpen={_openPicker} />
+      <SubmitButton testId="reminder-update" label="UPDATE" onPress={_onUpdate} />
+    </ReminderFormFrame>
   );
 }

@@ -1,9 +1,6 @@
-import { IonDatetime, IonIcon } from '@ionic/react';
-import { calendarOutline } from 'ionicons/icons';
+import { IonDatetime } from '@ionic/react';
 import { useRef } from 'react';
 import { showDialog } from '../navigation';
-import { Timestamp } from '../platform/docstore/types';
-import { timestampToHumanDate } from '../lib/time';
 import { fromPickerValue, toPickerValue } from './moments';
 import './reminders.css';
 
@@ -56,17 +53,4 @@ export function openMomentPicker(options: MomentPickerOptions): Promise<void> {
   // The fields give up the focus, so the keyboard does not cover the picker.
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
   return showDialog<void>((close) => <MomentPickerDialog {...options} close={() => close()} />).then(() => undefined);
-}
-
-/** The framed box that shows the selected moment and opens the picker. */
-export function MomentBox({ moment, onOpen }: { moment: Date; onOpen: () => void }) {
-  return (
-    <>
-      <div className="reminder-label">Date and Time</div>
-      <button type="button" className="moment-box" data-testid="moment-box" onClick={onOpen}>
-        <IonIcon icon={calendarOutline} aria-hidden="true" className="moment-box-icon" />
-        <span data-testid="moment-text">{timestampToHumanDate(Timestamp.fromDate(moment))}</span>
-      </button>
-    </>
-  );
 }

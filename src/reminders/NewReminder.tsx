@@ -1,13 +1,18 @@
-import { IonButton, IonContent, IonInput, IonPage, IonRadio, IonRadioGroup, IonTextarea } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useRoute } from '../navigation';
 import { registerReminder, type NewReminderForm } from './flows';
-import { MomentBox, openMomentPicker } from './MomentPicker';
+import { openMomentPicker } from './MomentPicker';
+import { DescriptionField } from './components/DescriptionField';
+import { MomentBox } from './components/MomentBox';
+import { NameField } from './components/NameField';
+import { ReminderFormFrame } from './components/ReminderFormFrame';
+import { RepeatFields } from './components/RepeatFields';
+import { RingModeChoice } from './components/RingModeChoice';
+import { SubmitButton } from './components/SubmitButton';
 import { newReminderBounds } from './moments';
-import { validateNewReminder, type ReminderField, type RingMode } from './validation';
+import { validateNewReminder, type ReminderField } from './validation';
 import { useAppDispatch } from '../store/hooks';
 import { showToast } from '../ui/toast';
-import { BackTitleBar } from '../ui/BackTitleBar';
 import './reminders.css';
 
 const fiveMinutes = 300 * 1000;
@@ -38,12 +43,6 @@ export function NewReminder() {
 
   const change = (patch: Partial<NewReminderForm>) => setForm((f) => ({ ...f, ...patch }));
 
-  useEffect(() => {
-    // The name field takes the focus as soon as it is ready, before anything can be typed elsewhere.
-    const field = refs.name.current;
-    field?.getInputElement().then((input) => input.focus(), () => undefined);
-  }, [refs.name]);
-
   const _openPicker = () => {
     const start = latest.current.moment;
     void openMomentPicker({ start, ...newReminderBounds(start, Date.now()), onChange: (moment) => change({ moment }) });
@@ -63,77 +62,23 @@ export function NewReminder() {
     });
   };
 
-  const _buildNumberField = (field: 'hours' | 'days', hint: string) => (
-    <IonInput
-      ref={refs[field]}
-      className="repeat-input"
-      data-testid={`reminder-${field}`}
-      fill="outline"
-      aria-label={field === 'hours' ? 'Hours' : 'Days'}
-      placeholder={hint}
-      inputmode="numeric"
-      maxlength={2}
-      value={field === 'hours' ? form.hoursText : form.daysText}
-      onIonInput={(e) => change(field === 'hours' ? { hoursText: String(e.detail.value ?? '') } : { daysText: String(e.detail.value ?? '') })}
-    />
-  );
-
   return (
-    <IonPage className="reminder-form-page" data-testid="new-reminder">
-      <BackTitleBar title="Add reminder" toolbarClassName="reminder-toolbar" />
-      <IonContent className="reminder-form-content">
-        <div className="reminder-form">
-          <IonTextarea
-            ref={refs.name}
-            data-testid="reminder-name"
-            label="Reminder name"
-            labelPlacement="stacked"
-            fill="outline"
-            placeholder="Name"
-            autocapitalize="sentences"
-            autoGrow
-            rows={1}
-            value={form.name}
-            onIonInput={(e) => change({ name: String(e.detail.value ?? '') })}
-          />
-          <IonTextarea
-            ref={refs.description}
-            data-testid="reminder-description"
-            label="Description (optional)"
-            labelPlacement="stacked"
-            fill="outline"
-            placeholder="Description"
-            autocapitalize="sentences"
-            autoGrow
-            rows={1}
-            value={form.description}
-            onIonInput={(e) => change({ description: String(e.detail.value ?? '') })}
-          />
-          <MomentBox moment={form.moment} onOpen={_openPicker} />
-          <IonRadioGroup className="ring-mode" value={form.ringMode} onIonChange={(e) => change({ ringMode: e.detail.value as RingMode })}>
-            <IonRadio value="once" labelPlacement="end" justify="start" data-testid="ring-once">
-              Ring once
-            </IonRadio>
-            <IonRadio value="repeat" labelPlacement="end" justify="start" data-testid="ring-repeat">
-              Repeat
-            </IonRadio>
-          </IonRadioGroup>
-          {form.ringMode === 'repeat' && (
-            <div className="repeat-block" data-testid="repeat-row">
-              <div className="reminder-label">Repeat after:</div>
-              <div className="repeat-row">
-                {_buildNumberField('hours', '1')}
-                <span>hours for</span>
-                {_buildNumberField('days', '7')}
-                <span>days</span>
-              </div>
-            </div>
-          )}
-          <IonButton expand="block" className="reminder-submit" data-testid="reminder-add" onClick={_onAdd}>
-            ADD
-          </IonButton>
-        </div>
-      </IonContent>
-    </IonPage>
+    <ReminderFormFrame testId="new-reminder" title="Add reminder">
+      <NameField multiline inputRef={refs.name} value={form.name} onChange={(name) => change({ name })} />
+      <DescriptionField multiline inputRef={refs.description} value={form.description} onChange={(description) => change({ description })} />
+      <MomentBox moment={form.moment} onOpen={_openPicker} />
+      <RingModeChoice value={form.ringMode} onChange={(ringMode) => change({ ringMode })} />
+      {form.ringMode === 'repeat' && (
+        <RepeatFields
+          hoursText={form.hoursText}
+          daysText={form.daysText}
+          onHoursChange={(hoursText) => change({ hoursText })}
+          onDaysChange={(daysText) => change({ daysText })}
+          hoursRef={refs.hours}
+          daysRef={refs.days}
+        />
+      )}
+      <SubmitButton testId="reminder-add" label="ADD" onPress={_onAdd} />
+    </ReminderFormFrame>
   );
 }
