@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonIcon, IonTextarea } from '@ionic/react';
 import { chatbubblesOutline, checkmarkCircle, personCircle, send } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { commentCountLine, isPharmacyComment, postComment } from './comments';
@@ -12,6 +12,7 @@ import { User } from '../models/User';
 import { debugLog, errorString } from '../lib/log';
 import { timeAgoFromTimestamp } from '../lib/time';
 import './comments.css';
+import { StatusPanel } from '../ui/StatusPanel';
 
 function CommentCard({ snapshot }: { snapshot: QueryDocumentSnapshot }) {
   let comment: Comment;
@@ -48,24 +49,18 @@ function CommentCard({ snapshot }: { snapshot: QueryDocumentSnapshot }) {
 function CommentCards({ comments }: { comments: Live<QueryDocumentSnapshot[]> }) {
   if (comments.status === 'error') {
     return (
-      <div className="comments-center" data-testid="comments-error">
+      <StatusPanel prefix="comments" kind="error">
         An error occurred!
-      </div>
+      </StatusPanel>
     );
   }
-  if (comments.status === 'loading') {
-    return (
-      <div className="comments-center" data-testid="comments-loading">
-        <IonSpinner name="circular" className="comments-spinner" />
-      </div>
-    );
-  }
+  if (comments.status === 'loading') return <StatusPanel prefix="comments" kind="loading" />;
   if (comments.value.length === 0) {
     return (
-      <div className="comments-center comments-empty" data-testid="comments-empty">
+      <StatusPanel prefix="comments" kind="empty">
         <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
         <span>No comments yet</span>
-      </div>
+      </StatusPanel>
     );
   }
   return comments.value.map((snapshot) => <CommentCard key={snapshot.id} snapshot={snapshot} />);

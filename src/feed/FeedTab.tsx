@@ -10,6 +10,7 @@ import { getDb } from '../store/initializeParameters';
 import { timeAgoFromTimestamp } from '../lib/time';
 import { transformStorageUrl } from '../lib/urls';
 import './feed.css';
+import { StatusPanel } from '../ui/StatusPanel';
 
 function readPost(snapshot: QueryDocumentSnapshot): Content | Error {
   try {
@@ -136,24 +137,18 @@ function FeedSection({ likes, onLike, generation }: { likes: FeedLikes; onLike: 
   const live = useLiveQuery(() => query(collection(getDb(), 'content'), orderBy('dateCreated', 'desc')), `feed-${generation}`);
   if (live.status === 'error') {
     return (
-      <div className="feed-center" data-testid="feed-error">
+      <StatusPanel prefix="feed" kind="error">
         An error occurred!
-      </div>
+      </StatusPanel>
     );
   }
-  if (live.status === 'loading') {
-    return (
-      <div className="feed-center" data-testid="feed-loading">
-        <IonSpinner name="circular" className="feed-spinner" />
-      </div>
-    );
-  }
+  if (live.status === 'loading') return <StatusPanel prefix="feed" kind="loading" />;
   if (live.value.length === 0) {
     return (
-      <div className="feed-center feed-empty" data-testid="feed-empty">
+      <StatusPanel prefix="feed" kind="empty">
         <IonIcon icon={cameraOutline} aria-hidden="true" />
         <span>No posts yet</span>
-      </div>
+      </StatusPanel>
     );
   }
   return (

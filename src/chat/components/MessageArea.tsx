@@ -1,10 +1,11 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { alertCircleOutline, chatbubblesOutline } from 'ionicons/icons';
 import type { RefObject } from 'react';
 import type { Message } from '../../models/Message';
 import type { User } from '../../models/User';
 import { errorMessage } from '../../lib/log';
 import { MessageBubble } from './MessageBubble';
+import { StatusPanel } from '../../ui/StatusPanel';
 
 /** How long the list takes to ease to its end after a send. */
 export const scrollMs = 300;
@@ -40,31 +41,25 @@ interface MessageAreaProps {
 }
 
 export function MessageArea({ state, onRetry, user, isShown, onDeleteRequest, listRef }: MessageAreaProps) {
-  if (state.kind === 'loading') {
-    return (
-      <div className="chat-center" data-testid="chat-loading">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  }
+  if (state.kind === 'loading') return <StatusPanel prefix="chat" kind="loading" />;
   if (state.kind === 'error') {
     return (
-      <div className="chat-center" data-testid="chat-error">
+      <StatusPanel prefix="chat" kind="error">
         <IonIcon icon={alertCircleOutline} className="chat-center-icon chat-error-icon" aria-hidden="true" />
         <div className="chat-error-text">Error loading messages: {errorMessage(state.error)}</div>
         <button type="button" className="chat-retry" onClick={onRetry}>
           Retry
         </button>
-      </div>
+      </StatusPanel>
     );
   }
   if (state.messages.length === 0) {
     return (
-      <div className="chat-center chat-empty" data-testid="chat-empty">
+      <StatusPanel prefix="chat" kind="empty">
         <IonIcon icon={chatbubblesOutline} className="chat-center-icon" aria-hidden="true" />
         <div className="chat-empty-title">No messages yet</div>
         <div className="chat-empty-hint">Start a conversation with the pharmacist</div>
-      </div>
+      </StatusPanel>
     );
   }
   return (

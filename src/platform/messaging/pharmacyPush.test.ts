@@ -14,7 +14,7 @@ import type { PushMessage } from './port';
 async function run(argv: string[], env: NodeJS.ProcessEnv) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runPharmacy(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runPharmacy(argv, { env, out: (l) => void out.push(l), err: (l) => void err.push(l) });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
