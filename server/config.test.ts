@@ -2,7 +2,7 @@
 // values that cannot be meant.
 
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LEGACY_STORAGE_HOST, DEFAULT_STORAGE_HOST, REPO_ROOT, readSettings } from './config';
+import { DEFAULT_LEGACY_STORAGE_HOST, DEFAULT_STORAGE_HOST, REPO_ROOT, plainTextWarning, readSettings } from './config';
 
 describe('settings', () => {
   it('has working defaults', () => {
@@ -17,6 +17,14 @@ describe('settings', () => {
       seed: true,
       maxUploadBytes: 100 * 1024 * 1024,
       sync: 'normal',
+      tls: undefined,
+    });
+  });
+
+  it('reads the certificate and key files of https, relative to the working folder', () => {
+    expect(readSettings({ VELMORA_TLS_CERT: 'certs/cloud.pem', VELMORA_TLS_KEY: '/etc/velmora/key.pem' }).tls).toEqual({
+      certFile: `${process.cwd()}/certs/cloud.pem`,
+      keyFile: '/etc/velmora/key.pem',
     });
   });
 
@@ -41,7 +49,26 @@ describe('settings', () => {
     [{ VELMORA_SEED: 'maybe' }, /VELMORA_SEED must be 1 or 0/],
     [{ VELMORA_MAX_UPLOAD_MB: '0' }, /VELMORA_MAX_UPLOAD_MB must be a whole number above 0/],
     [{ VELMORA_SYNC: 'off' }, /VELMORA_SYNC must be "normal" or "full"/],
+    [{ VELMORA_TLS_CERT: 'cert.pem' }, /VELMORA_TLS_CERT and VELMORA_TLS_KEY must be set together/],
+    [{ VELMORA_TLS_KEY: 'key.pem' }, /VELMORA_TLS_CERT and VELMORA_TLS_KEY must be set together/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  const tls = { certFile: 'cert.pem', keyFile: 'key.pem' };
+  it.each<[string, Parameters<typeof plainTextWarning>[0]['tls'], boolean]>([
+    ['127.0.0.1', undefined, false],
+    ['localhost', undefined, false],
+    ['::1', undefined, false],
+    ['127.0.0.2', undefined, false],
+    ['0.0.0.0', undefined, true],
+    ['::', undefined, true],
+    ['192.168.1.20', undefined, true],
+    ['127.evil.example', undefined, true],
+    ['0.0.0.0', tls, false],
+  ])('on %s with TLS %j warns that passwords travel in clear: %s', (host, tlsFiles, warns) => {
+    const warning = plainTextWarning({ host, tls: tlsFiles });
+    if (warns) expect(warning).toMatch(/passwords.*would travel in clear.*VELMORA_TLS_CERT and VELMORA_TLS_KEY/);
+    else expect(warning).toBeUndefined();
   });
 });

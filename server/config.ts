@@ -1,6 +1,7 @@
 // The local cloud's settings, all from the environment, each with a default
 // that works on a developer's machine with no set-up.
 
+import { isIPv4 } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SyncMode } from './database';
@@ -29,6 +30,8 @@ export interface Settings {
   allowedOrigins: string[];
   /** How hard SQLite syncs each commit (see openDatabase). */
   sync: SyncMode;
+  /** PEM files that make the cloud serve https and wss; both or neither. */
+  tls: { certFile: string; keyFile: string } | undefined;
 }
 
 function positiveInteger(name: string, text: string, allowZero: boolean): number {
@@ -52,7 +55,30 @@ function syncMode(text: string): SyncMode {
 }
 
 // The Android shell loads the app from these origins (Capacitor's defaults).
-const CAPACITOR_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
+export const CAPACITOR_ORIGINS: readonly string[] = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
+
+/** A bind address that only this machine can reach. Compared whole: "127.evil.example" is a name like any other. */
+export function isLoopbackAddress(host: string): boolean {
+  const h = host.toLowerCase();
+  if (h === 'localhost' || h === '::1' || h === '[::1]') return true;
+  return isIPv4(h) && h.startsWith('127.');
+}
+
+/** What the cloud says at start when it would carry passwords in clear beyond this machine; undefined when it would not. */
+export function plainTextWarning(settings: Pick<Settings, 'host' | 'tls'>): string | undefined {
+  if (settings.tls !== undefined || isLoopbackAddress(settings.host)) return undefined;
+  return (
+    `Warning: VELMORA_HOST=${settings.host} lets other machines reach the local cloud over plain HTTP, ` +
+    'so passwords, session tokens and chats would travel in clear. ' +
+    'Set VELMORA_TLS_CERT and VELMORA_TLS_KEY to serve https and wss.'
+  );
+}
+
+function tlsFiles(cert: string | undefined, key: string | undefined): Settings['tls'] {
+  if (cert === undefined && key === undefined) return undefined;
+  if (cert === undefined || key === undefined) throw new Error('VELMORA_TLS_CERT and VELMORA_TLS_KEY must be set together');
+  return { certFile: resolve(cert), keyFile: resolve(key) };
+}
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const get = (name: string): string | undefined => {
@@ -77,5 +103,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxUploadBytes: positiveInteger('VELMORA_MAX_UPLOAD_MB', get('VELMORA_MAX_UPLOAD_MB') ?? '100', false) * 1024 * 1024,
     allowedOrigins: [...CAPACITOR_ORIGINS, ...extraOrigins],
     sync: syncMode(get('VELMORA_SYNC') ?? 'normal'),
+    tls: tlsFiles(get('VELMORA_TLS_CERT'), get('VELMORA_TLS_KEY')),
   };
 }

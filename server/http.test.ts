@@ -2,13 +2,14 @@
 // current storage host only, uploads that need the pharmacy key, and paths,
 // hosts and origins that must not get through.
 
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SEED_MEDIA_DIR } from './cloud';
 import { DEFAULT_LEGACY_STORAGE_HOST, DEFAULT_STORAGE_HOST } from './config';
+import { APP_CSP, EXPORT_PATH, MEDIA_CSP } from './http';
 import { startTestCloud, tempDataDir, type TestCloud } from './testkit';
 
 interface Answer {
@@ -54,6 +55,15 @@ describe('HTTP', () => {
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
     writeFileSync(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
     writeFileSync(join(root, 'secret.txt'), 'SECRET');
+    mkdirSync(join(root, 'outside'));
+    writeFileSync(join(root, 'outside', 'secret.js'), 'SECRET');
+    // Links that point out of the served folders, as a careless deploy or a shared disk might leave them.
+    symlinkSync(join(root, 'secret.txt'), join(appDir, 'assets', 'linked.txt'));
+    symlinkSync(join(root, 'outside'), join(appDir, 'linked-folder'));
+    mkdirSync(join(root, 'data', 'media'), { recursive: true });
+    symlinkSync(join(root, 'secret.txt'), join(root, 'data', 'media', 'linked.jpg'));
+    writeFileSync(join(appDir, 'assets', 'real.txt'), 'inside');
+    symlinkSync(join(appDir, 'assets', 'real.txt'), join(appDir, 'assets', 'alias.txt'));
     cloud = await startTestCloud({ appDir, dataDir: join(root, 'data'), maxUploadBytes: 4096 });
   });
   afterAll(async () => {
@@ -88,6 +98,65 @@ describe('HTTP', () => {
     const answer = await raw(cloud, path);
     expect([400, 404]).toContain(answer.status);
     expect(answer.body.toString()).not.toMatch(/SECRET|"name": "velmora"/);
+  });
+
+  it.each(['/assets/linked.txt', '/linked-folder/secret.js', `${media}/linked.jpg`])('does not follow the link %s out of the served folder', async (path) => {
+    const answer = await raw(cloud, path);
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).not.toContain('SECRET');
+  });
+
+  it('follows a link that stays inside', async () => {
+    expect((await raw(cloud, '/assets/alias.txt')).body.toString()).toBe('inside');
+  });
+
+  it.each(['/', '/chat/after/a/reload', '/assets/index-abc123.js'])('sends %s with the content security policy and nosniff', async (path) => {
+    const answer = await raw(cloud, path);
+    expect(answer.headers['content-security-policy']).toBe(APP_CSP);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('forbids framing, scripts from elsewhere and eval in the policy', () => {
+    const directives = new Map(APP_CSP.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    expect(APP_CSP).not.toContain('unsafe-eval');
+  });
+
+  it.each(['/nothing.js', '/%2e%2e/secret.txt'])('sends error answers for %s with nosniff and no framing', async (path) => {
+    const answer = await raw(cloud, path);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['content-security-policy']).toMatch(/default-src 'none'.*frame-ancestors 'none'/);
+  });
+
+  it.each<[string, string, string, string | undefined]>([
+    ['drawing.svg', '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>', 'image/svg+xml', 'attachment'],
+    ['page.html', '<script>alert(document.cookie)</script>', 'application/octet-stream', 'attachment'],
+    ['page.xhtml', '<html xmlns="http://www.w3.org/1999/xhtml"><script>alert(1)</script></html>', 'application/octet-stream', 'attachment'],
+    ['script.js', 'alert(1)', 'application/octet-stream', 'attachment'],
+    ['photo.jpg', 'fake jpeg bytes', 'image/jpeg', undefined],
+    ['clip.m4v', 'fake video bytes', 'video/mp4', undefined],
+  ])('serves the upload %s as passive content only', async (name, body, type, disposition) => {
+    const stored = await raw(cloud, `/upload?name=${name}`, { method: 'POST', headers: { Authorization: `Bearer ${cloud.pharmacyKey}` }, body: Buffer.from(body) });
+    expect(stored.status).toBe(201);
+    const served = await raw(cloud, (JSON.parse(stored.body.toString()) as { url: string }).url);
+    expect(served.status).toBe(200);
+    expect(served.headers['content-type']).toBe(type);
+    expect(served.headers['content-disposition']).toBe(disposition);
+    expect(served.headers['content-security-policy']).toBe(MEDIA_CSP);
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    expect(served.body.toString()).toBe(body);
+  });
+
+  it('gives the export only with the pharmacy key', async () => {
+    expect((await raw(cloud, EXPORT_PATH)).status).toBe(401);
+    expect((await raw(cloud, EXPORT_PATH, { headers: { Authorization: 'Bearer wrong-key' } })).status).toBe(401);
+    expect((await raw(cloud, EXPORT_PATH, { method: 'POST', headers: { Authorization: `Bearer ${cloud.pharmacyKey}` } })).status).toBe(405);
+    const answer = await raw(cloud, EXPORT_PATH, { headers: { Authorization: `Bearer ${cloud.pharmacyKey}` } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(answer.body.toString())).toEqual({});
   });
 
   it('serves demo media under the storage host but not under the legacy host', async () => {
@@ -135,5 +204,51 @@ describe('HTTP', () => {
     expect(await openSocket(cloud, { Origin: `http://127.0.0.1:${cloud.port}` })).toBe('open');
     expect(await openSocket(cloud, { Origin: 'https://localhost' })).toBe('open');
     expect(await openSocket(cloud, { Origin: 'https://evil.example' })).toBe(403);
+  });
+
+  // Names that only begin or end like a loopback name are any site's names.
+  it.each(['127.evil.example', '127.0.0.1.evil.example', 'evil.localhost', 'localhost.evil.example', '[::1].evil.example', '127.0.0.1 '])(
+    'refuses the Host %j, on pages and on the socket',
+    async (host) => {
+      expect((await raw(cloud, '/', { headers: { Host: `${host}:${cloud.port}` } })).status).toBe(403);
+      expect(await openSocket(cloud, { Host: `${host}:${cloud.port}`, Origin: `http://${host}:${cloud.port}` })).toBe(403);
+    },
+  );
+
+  it.each(['127.0.0.1', 'localhost', '[::1]', 'LOCALHOST'])('takes the loopback Host %s', async (host) => {
+    expect((await raw(cloud, '/', { headers: { Host: `${host}:${cloud.port}` } })).status).toBe(200);
+  });
+
+  it.each<[string, 'open' | 403]>([
+    ['http://127.0.0.1:PORT', 'open'],
+    ['http://localhost:PORT', 'open'],
+    ['http://[::1]:PORT', 'open'],
+    ['capacitor://localhost', 'open'],
+    ['http://localhost', 'open'],
+    ['http://127.0.0.1:1', 403],
+    ['https://127.0.0.1:PORT', 403],
+    ['http://127.0.0.1.evil.example:PORT', 403],
+    ['http://evil.localhost:PORT', 403],
+    ['null', 403],
+    ['not an origin', 403],
+  ])('answers a socket from the origin %s with %s', async (origin, outcome) => {
+    expect(await openSocket(cloud, { Origin: origin.replace('PORT', String(cloud.port)) })).toBe(outcome);
+  });
+});
+
+describe('listed origins', () => {
+  it.each<[string[], string, string, 'open' | 403]>([
+    [['*'], '127.0.0.1', 'https://any.example', 'open'],
+    [['*'], 'rebound.example', 'https://any.example', 403],
+    [['http://pharmacy.lan:5173'], 'pharmacy.lan', 'http://pharmacy.lan:5173', 'open'],
+    [['http://pharmacy.lan:5173'], 'pharmacy.lan', 'http://pharmacy.lan:5174', 403],
+    [['http://pharmacy.lan:5173'], 'other.lan', 'http://pharmacy.lan:5173', 403],
+  ])('with %j: Host %s and Origin %s get %s', async (allowedOrigins, host, origin, outcome) => {
+    const cloud = await startTestCloud({ allowedOrigins: ['https://localhost', 'http://localhost', 'capacitor://localhost', ...allowedOrigins] });
+    try {
+      expect(await openSocket(cloud, { Host: `${host}:${cloud.port}`, Origin: origin })).toBe(outcome);
+    } finally {
+      await cloud.dispose();
+    }
   });
 });

@@ -1,15 +1,57 @@
 // HTTP side of the local cloud: the built app (with the single-page fallback),
-// post media under /media/<storage host>/<file>, and the pharmacy's uploads.
-// Every file path comes from a URL, so each is resolved and checked to stay
-// inside the folder it is served from.
+// post media under /media/<storage host>/<file>, the pharmacy's uploads and
+// its export. Every file path comes from a URL, so each is resolved, and its
+// real path (symbolic links followed) checked to stay inside the folder it is
+// served from.
 
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, type Stats } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { MEDIA_PATH, UPLOAD_PATH } from '../shared/protocol/protocol';
+import type { DocumentExport } from './database';
 import { sameKey } from './pharmacyKey';
+
+/** Where the pharmacy reads every document: GET with "Authorization: Bearer <pharmacy key>". */
+export const EXPORT_PATH = '/pharmacy/export';
+/** Header of an export: how many stored documents are set aside as unreadable and not in it. */
+export const UNREADABLE_HEADER = 'x-velmora-unreadable-documents';
+
+/**
+ * What the built app loads: its own scripts, styles and the packaged fonts;
+ * inline styles, which Ionic's components set; the alarm timer worker, made
+ * from a blob, and pdf.js's worker file; pictures and media of this origin
+ * (blob: for the chat's downloaded pictures); and its socket to this origin.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/**
+ * Uploaded files come from outside the app: opened on their own they get no
+ * scripts, no origin (sandbox) and nothing to load, while <img> and <video>
+ * in the app still show them.
+ */
+export const MEDIA_CSP = "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox; frame-ancestors 'none'";
+
+/** Answers that are no page: nothing to run, nothing to frame. */
+const INERT_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+/** Media types shown inline; any other upload (SVG, HTML, scripts, unknown ones) is only ever downloaded. */
+const INLINE_MEDIA = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.avif', '.ico', '.mp3', '.ogg', '.wav', '.m4a', '.mp4', '.m4v', '.webm', '.mov', '.pdf']);
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,6 +75,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
   '.m4a': 'audio/mp4',
   '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
   '.webm': 'video/webm',
   '.mov': 'video/quicktime',
   '.pdf': 'application/pdf',
@@ -52,6 +95,8 @@ export interface HttpOptions {
   storageHost: string;
   pharmacyKey: string;
   maxUploadBytes: number;
+  /** The stored documents for the pharmacy's export. */
+  exportDocuments: () => DocumentExport;
 }
 
 function contentType(file: string): string {
@@ -59,13 +104,18 @@ function contentType(file: string): string {
 }
 
 function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', ...headers });
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': INERT_CSP, ...headers });
   res.end(`${text}\n`);
 }
 
 function json(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': INERT_CSP });
   res.end(JSON.stringify(body));
+}
+
+function givenKey(req: IncomingMessage): string {
+  const auth = req.headers.authorization ?? '';
+  return auth.startsWith('Bearer ') ? auth.slice('Bearer '.length).trim() : '';
 }
 
 /** The file under `root` that `relative` names, or null when it would leave `root`. */
@@ -76,23 +126,52 @@ export function resolveInside(root: string, relative: string): string | null {
   return target === base || target.startsWith(base + sep) ? target : null;
 }
 
-async function fileStats(file: string): Promise<Stats | null> {
+interface ServedFile {
+  /** The path as the URL named it, which decides the content type. */
+  named: string;
+  /** Where it really is. */
+  real: string;
+  stats: Stats;
+}
+
+/**
+ * The regular file under `root` that `relative` names, or null when there is
+ * none or it lies outside `root`, also by way of a symbolic link.
+ */
+async function servedFile(root: string, relative: string): Promise<ServedFile | null> {
+  const named = resolveInside(root, relative);
+  if (named === null) return null;
   try {
-    const s = await stat(file);
-    return s.isFile() ? s : null;
+    const [real, realRoot] = await Promise.all([realpath(named), realpath(root)]);
+    if (!real.startsWith(realRoot + sep)) return null;
+    const stats = await stat(real);
+    return stats.isFile() ? { named, real, stats } : null;
   } catch {
     return null;
   }
 }
 
+/** Headers for a media file: passive types inline, anything else only as a download. */
+function mediaHeaders(file: string): Record<string, string> {
+  const extension = extname(file).toLowerCase();
+  const inline = INLINE_MEDIA.has(extension);
+  return {
+    'Content-Type': inline || extension === '.svg' ? contentType(file) : 'application/octet-stream',
+    'Content-Security-Policy': MEDIA_CSP,
+    ...(inline ? {} : { 'Content-Disposition': 'attachment' }),
+  };
+}
+
 /** Sends a file, honouring a single byte range (video players seek with them). */
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stats: Stats, cache: string): void {
+function sendFile(req: IncomingMessage, res: ServerResponse, file: ServedFile, cache: string, extra: Record<string, string>): void {
+  const { stats } = file;
   const headers: Record<string, string | number> = {
-    'Content-Type': contentType(file),
+    'Content-Type': contentType(file.named),
     'Cache-Control': cache,
     'Accept-Ranges': 'bytes',
     'Last-Modified': stats.mtime.toUTCString(),
     'X-Content-Type-Options': 'nosniff',
+    ...extra,
   };
   let start = 0;
   let end = stats.size - 1;
@@ -108,7 +187,7 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stats
         if (m[2] !== '') end = Math.min(end, Number(m[2]));
       }
       if (start > end || start >= stats.size) {
-        res.writeHead(416, { 'Content-Range': `bytes */${stats.size}` });
+        res.writeHead(416, { 'Content-Range': `bytes */${stats.size}`, 'X-Content-Type-Options': 'nosniff' });
         res.end();
         return;
       }
@@ -122,7 +201,7 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stats
     res.end();
     return;
   }
-  const stream = createReadStream(file, { start, end });
+  const stream = createReadStream(file.real, { start, end });
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }
@@ -148,9 +227,7 @@ function safeUploadName(name: string): string | null {
 
 async function handleUpload(req: IncomingMessage, res: ServerResponse, options: HttpOptions): Promise<void> {
   if (req.method !== 'POST') return plain(res, 405, 'Use POST', { Allow: 'POST' });
-  const auth = req.headers.authorization ?? '';
-  const given = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length).trim() : '';
-  if (!sameKey(given, options.pharmacyKey)) {
+  if (!sameKey(givenKey(req), options.pharmacyKey)) {
     req.resume();
     return plain(res, 401, 'The pharmacy key is missing or wrong');
   }
@@ -200,6 +277,64 @@ async function handleUpload(req: IncomingMessage, res: ServerResponse, options: 
   });
 }
 
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/** Text sent on before the export waits for the reader. */
+const EXPORT_CHUNK = 64 * 1024;
+
+/**
+ * Every document in the pharmacy's typed notation, pretty-printed as
+ * `{"<path>": {fields}, ...}`, streamed from one snapshot at the reader's
+ * pace, so a store of any size is exported in bounded memory.
+ */
+async function handleExport(req: IncomingMessage, res: ServerResponse, options: HttpOptions): Promise<void> {
+  if (req.method !== 'GET') return plain(res, 405, 'Use GET', { Allow: 'GET' });
+  if (!sameKey(givenKey(req), options.pharmacyKey)) return plain(res, 401, 'The pharmacy key is missing or wrong');
+  const snapshot = options.exportDocuments();
+  let gone = false;
+  res.on('close', () => {
+    gone = true;
+    snapshot.close();
+  });
+  try {
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Disposition': 'attachment; filename="velmora-export.json"',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': INERT_CSP,
+      [UNREADABLE_HEADER]: String(snapshot.unreadable),
+    });
+    let chunk = '';
+    let first = true;
+    for (const row of snapshot.rows) {
+      // Indented one level deeper than a document on its own; JSON texts hold no raw line breaks.
+      const fields = JSON.stringify(JSON.parse(row.data), null, 2).replace(/\n/g, '\n  ');
+      chunk += `${first ? '{' : ','}\n  ${JSON.stringify(row.path)}: ${fields}`;
+      first = false;
+      if (chunk.length >= EXPORT_CHUNK) {
+        const more = res.write(chunk);
+        chunk = '';
+        if (!more) await drained(res);
+        if (gone) return;
+      }
+    }
+    res.end(`${chunk}${first ? '{}' : '\n}'}\n`);
+  } finally {
+    snapshot.close();
+  }
+}
+
 export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const appDir = resolve(options.appDir);
   return (req, res) => {
@@ -214,6 +349,7 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
     const path = decodedPath(req.url);
     if (path === null) return plain(res, 400, 'Bad request path');
     if (path === UPLOAD_PATH) return handleUpload(req, res, options);
+    if (path === EXPORT_PATH) return handleExport(req, res, options);
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
 
     if (path === MEDIA_PATH || path.startsWith(`${MEDIA_PATH}/`)) {
@@ -223,26 +359,23 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
       const name = path.startsWith(prefix) ? path.slice(prefix.length) : '';
       if (!MEDIA_NAME.test(name)) return plain(res, 404, 'Not found');
       for (const dir of options.mediaDirs) {
-        const file = resolveInside(dir, name);
-        const stats = file && (await fileStats(file));
-        if (file && stats) return sendFile(req, res, file, stats, 'public, max-age=3600');
+        const file = await servedFile(dir, name);
+        if (file) return sendFile(req, res, file, 'public, max-age=3600', mediaHeaders(file.named));
       }
       return plain(res, 404, 'Not found');
     }
 
-    const file = resolveInside(appDir, path === '/' ? 'index.html' : path);
-    if (file === null) return plain(res, 404, 'Not found');
-    const stats = await fileStats(file);
-    if (stats) {
-      const hashed = file.startsWith(join(appDir, 'assets') + sep);
-      return sendFile(req, res, file, stats, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    const appHeaders = { 'Content-Security-Policy': APP_CSP };
+    const file = await servedFile(appDir, path === '/' ? 'index.html' : path);
+    if (file) {
+      const hashed = file.named.startsWith(join(appDir, 'assets') + sep);
+      return sendFile(req, res, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache', appHeaders);
     }
     // Screens have no URLs of their own, but a reload on any path should still open the app;
     // a missing asset (it has an extension) is a plain 404.
     if (extname(path) !== '' && extname(path) !== '.html') return plain(res, 404, 'Not found');
-    const index = join(appDir, 'index.html');
-    const indexStats = await fileStats(index);
-    if (!indexStats) return plain(res, 503, 'The app is not built: run "npm start" (or "npm run build" before "npm run serve")');
-    return sendFile(req, res, index, indexStats, 'no-cache');
+    const index = await servedFile(appDir, 'index.html');
+    if (!index) return plain(res, 503, 'The app is not built: run "npm start" (or "npm run build" before "npm run serve")');
+    return sendFile(req, res, index, 'no-cache', appHeaders);
   }
 }
