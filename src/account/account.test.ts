@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../models/User';
 import { logoutFromAccountTab, logoutFromTitleBar } from './logout';
-import { put, read, setUpWorld, type FlowWorld } from '../test/world';
+import { janeProfile as profile, put, read, setUpWorld, type FlowWorld } from '../test/world';
 import { lettersOnly, updateUser, validateProfile } from './updateUser';
 
 const toasts: { message: string; kind: string }[] = [];
@@ -9,17 +9,7 @@ vi.mock('../ui/toast', () => ({
   showToast: (message: string, kind: string) => void toasts.push({ message, kind }),
 }));
 
-const email = 'jane@example.com';
-const profile = {
-  firstName: 'Jane',
-  lastName: 'Doe',
-  phone: '0712345678',
-  email,
-  password: '$5$x$y',
-  photo: 'https://example.com/p.jpg',
-  fcmToken: 'tok',
-  username: 'jane',
-};
+const email = profile.email;
 const user = new User('Jane', 'jane', 'Doe', 'https://example.com/p.jpg', '0712345678', 'tok', email, email);
 
 let world: FlowWorld;

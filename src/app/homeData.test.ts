@@ -1,22 +1,11 @@
 // The home screen's loads: posts, the customer's reminders, the loading flag
 // and the pharmacists' push tokens, then the live profile.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { put, setUpWorld, read, type FlowWorld } from '../test/world';
+import { janeProfile as profile, put, read, setUpWorld, type FlowWorld } from '../test/world';
 import { User } from '../models/User';
 import { collectAdminTokens, fetchData, getUserInfo } from './homeData';
 
-
-const email = 'jane@example.com';
-const profile = {
-  firstName: 'Jane',
-  lastName: 'Doe',
-  phone: '0712345678',
-  email,
-  password: '$5$x$y',
-  photo: 'https://example.com/p.jpg',
-  fcmToken: 'tok',
-  username: 'jane',
-};
+const email = profile.email;
 
 let world: FlowWorld;
 beforeEach(async () => {

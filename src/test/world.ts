@@ -77,3 +77,15 @@ export async function plainIonicModule(): Promise<Record<string, unknown>> {
   const names = ['IonButton', 'IonButtons', 'IonContent', 'IonHeader', 'IonIcon', 'IonInput', 'IonPage', 'IonTitle', 'IonToggle', 'IonToolbar'];
   return Object.fromEntries(names.map((name) => [name, plain(name === 'IonButton' ? 'button' : name === 'IonIcon' ? 'i' : 'div')]));
 }
+
+/** A signed-in customer's profile document, as registration writes it. */
+export const janeProfile = {
+  firstName: 'Jane',
+  lastName: 'Doe',
+  phone: '0712345678',
+  email: 'jane@example.com',
+  password: '$5$x$y',
+  photo: 'https://example.com/p.jpg',
+  fcmToken: 'tok',
+  username: 'jane',
+};
