@@ -1,9 +1,6 @@
 // What other parts of the app may use of the account feature. Its screens are
-// reached by route name only.
+// reached by route name only, and the sign-in and registration flows stay
+// inside it, so they load with the authentication screen's first press.
 export * from './types';
 export { getToken, getUserId } from './identity';
-export { firebaseAuthPassword } from './firebaseAuth';
-export { signInWithPassword, signInMessages } from './signIn';
-export { registerUser, registrationErrorMessage, registrationMessages, buildProfileDocument, errorTypeName, type RegistrationInput } from './register';
-export { updateUser, validateProfile, lettersOnly, type ProfileField, type ProfileTexts } from './updateUser';
 export { logoutFromTitleBar, logoutFromAccountTab, tokenClearTimeoutMs } from './logout';

@@ -5,7 +5,7 @@ import { services } from '../platform/services';
 import { Loading, SetAdminTokens, SetMessages, SetReminders, SetUser } from '../store/actions';
 import type { AppStore } from '../store/store';
 import { getDb } from '../store/initializeParameters';
-import { getUserId } from '../account/identity';
+import { getUserId } from '../account';
 import { debugLog, errorString } from '../lib/log';
 
 /** An `admins` document whose "fcmToken" is there but not a text: the collection stops. */
