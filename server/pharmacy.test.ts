@@ -7,7 +7,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createLocalCloudBackend } from '../shared/protocol/docstoreBackend';
 import { Timestamp, type DocStoreBackend } from '../shared/docstore/types';
 import type { LocalCloudConnection } from '../shared/protocol/connection';
@@ -15,12 +16,19 @@ import { connectFromNode } from './client';
 import { REPO_ROOT } from './config';
 import { runPharmacy } from './pharmacy';
 import { SEED_MEDIA_DIR } from './cloud';
+import { DATABASE_FILE } from './database';
 import { startTestCloud, type TestCloud } from './testkit';
 
 async function run(argv: string[], env: NodeJS.ProcessEnv) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runPharmacy(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runPharmacy(argv, {
+    env,
+    out: (l) => {
+      out.push(l);
+    },
+    err: (l) => err.push(l),
+  });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -183,6 +191,58 @@ describe('pharmacy command line', () => {
       writeFileSync(again, exported.out);
       expect((await run(['import', again], env)).code).toBe(0);
       expect(JSON.parse((await run(['export'], env)).out)).toEqual(documents);
+      // Streamed in pieces, the export still reads as one pretty-printed object.
+      expect(exported.out).toBe(JSON.stringify(documents, null, 2));
     });
+
+    const deep = (levels: number) => JSON.parse(`${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`) as unknown;
+    it.each<[string, unknown, RegExp]>([
+      ['a document nested too deep', { 'content/deep': { m: deep(21) } }, /nested deeper than 20 levels/],
+      ['a document over 1 MiB', { 'content/big': { text: 'x'.repeat(1024 * 1024) } }, /content\/big is larger than 1048576 bytes/],
+      ['a reserved field name', { 'content/reserved': { __name__: 1 } }, /field name "__name__" is reserved/],
+      ['a field name with a lone surrogate', JSON.parse('{"content/odd": {"\\udc00": 1}}'), /contains invalid Unicode/],
+      ['a path with a lone surrogate', JSON.parse('{"content/\\ud800": {}}'), /contains invalid Unicode/],
+      ['an increment, which a stored document cannot hold', { 'content/inc': { n: { $increment: 1 } } }, /"\$increment" is only allowed in the fields of a write/],
+    ])('refuses a file holding %s before writing anything', async (_case, bad, words) => {
+      const file = join(scratch, 'refused.json');
+      // More good documents than one commit holds come first: only a check of the whole file keeps them out.
+      const good = Object.fromEntries(Array.from({ length: 600 }, (_, i) => [`filler/f${i}`, { i }]));
+      writeFileSync(file, JSON.stringify({ 'content/first': { title: 'First' }, ...good, ...(bad as object) }));
+      const result = await run(['import', file], env);
+      expect(result).toMatchObject({ code: 1, err: expect.stringMatching(words) });
+      expect(result.err).toContain('(nothing was written)');
+      expect(await backend.getDocument('content/first')).toBeNull();
+      expect(await backend.runQuery({ collectionPath: 'filler', filters: [], orderBy: [], limit: { n: 1, fromEnd: false } })).toEqual([]);
+    });
+
+    it('imports and exports more documents than one commit holds, in file order', async () => {
+      const many = Object.fromEntries(Array.from({ length: 1234 }, (_, i) => [`bulk/d${String(i).padStart(4, '0')}`, { i, at: { $timestamp: '2025-03-05T14:07:00.000001Z' } }]));
+      const file = join(scratch, 'many.json');
+      writeFileSync(file, JSON.stringify(many, null, 2));
+      expect(await run(['import', file], env)).toMatchObject({ code: 0, out: 'Imported 1234 documents' });
+      expect(await backend.runQuery({ collectionPath: 'bulk', filters: [], orderBy: [] })).toHaveLength(1234);
+      const exported = JSON.parse((await run(['export'], env)).out) as Record<string, unknown>;
+      expect(Object.fromEntries(Object.entries(exported).filter(([path]) => path.startsWith('bulk/')))).toEqual(many);
+    });
+  });
+
+  it('says on stderr which stored documents the export leaves out because they cannot be read', async () => {
+    const first = await startTestCloud();
+    await first.close();
+    const sql = new Database(join(first.dataDir, DATABASE_FILE));
+    sql.prepare('INSERT INTO documents (path, data) VALUES (?, ?)').run('content/cut', '{"title": "Cu');
+    sql.prepare('INSERT INTO documents (path, data) VALUES (?, ?)').run('content/fine', '{"title": "Fine"}');
+    sql.close();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const cloud = await startTestCloud({ dataDir: first.dataDir });
+    try {
+      const result = await run(['export'], { VELMORA_URL: cloud.url, VELMORA_PHARMACY_KEY: cloud.pharmacyKey });
+      expect(result.code).toBe(0);
+      expect(JSON.parse(result.out)).toEqual({ 'content/fine': { title: 'Fine' } });
+      expect(result.err).toMatch(/1 stored document could not be read and is not in the export; kept in the table unreadable_documents/);
+    } finally {
+      errors.mockRestore();
+      await cloud.dispose();
+    }
   });
 });

@@ -2,7 +2,8 @@
 // against Firestore, as commands against a running local cloud.
 //   npm run pharmacy -- <command> [arguments]
 
-import { readFile } from 'node:fs/promises';
+import { once } from 'node:events';
+import { readFile, stat } from 'node:fs/promises';
 import { basename, extname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createLocalCloudBackend } from '../shared/protocol/docstoreBackend';
@@ -11,7 +12,10 @@ import type { LocalCloudConnection } from '../shared/protocol/connection';
 import { UPLOAD_PATH } from '../shared/protocol/protocol';
 import { connectFromNode } from './client';
 import { REPO_ROOT } from './config';
-import { decodeDocData, encodeWrite, validateDocumentPath } from '../shared/engine';
+import { checkedSet, decodeDocData, encodeWrite, validateDocumentPath } from '../shared/engine';
+import { UNREADABLE_TABLE } from './database';
+import { EXPORT_PATH, UNREADABLE_HEADER } from './http';
+import { JsonFileError, readJsonMembers } from './jsonMembers';
 import { readPharmacyKey } from './pharmacyKey';
 
 export const USAGE = `Usage: npm run pharmacy -- <command> [arguments]
@@ -36,7 +40,8 @@ class UsageError extends Error {}
 
 export interface PharmacyIo {
   env: NodeJS.ProcessEnv;
-  out(line: string): void;
+  /** May hand back a promise that settles once the line is taken, so a long export goes at the reader's pace. */
+  out(line: string): void | Promise<void>;
   err(line: string): void;
 }
 
@@ -78,27 +83,66 @@ async function upload(baseUrl: string, key: string, file: string): Promise<{ url
   return { url: body.url, size: bytes.length };
 }
 
-/** Commits in pieces that fit the cloud's limits; says how many documents were written. */
-async function commitAll(backend: DocStoreBackend, writes: Write[]): Promise<number> {
+function encodedSize(write: Write): number {
+  return Buffer.byteLength(JSON.stringify(encodeWrite(write)));
+}
+
+/** A commit that failed after `done` documents were written by earlier ones. */
+class PartlyWritten extends Error {
+  constructor(
+    readonly done: number,
+    reason: unknown,
+  ) {
+    super(reason instanceof Error ? reason.message : String(reason));
+  }
+}
+
+/** Commits in pieces that fit the cloud's limits, one at a time; says how many documents were written. */
+async function commitAll(backend: DocStoreBackend, writes: Iterable<Write> | AsyncIterable<Write>): Promise<number> {
   let batch: Write[] = [];
   let bytes = 0;
   let done = 0;
-  for (const write of writes) {
-    const size = JSON.stringify(encodeWrite(write)).length;
-    if (batch.length > 0 && (batch.length >= WRITES_PER_COMMIT || bytes + size > BYTES_PER_COMMIT)) {
+  const flush = async () => {
+    try {
       await backend.commit(batch);
-      done += batch.length;
-      batch = [];
-      bytes = 0;
+    } catch (error) {
+      throw new PartlyWritten(done, error);
     }
+    done += batch.length;
+    batch = [];
+    bytes = 0;
+  };
+  for await (const write of writes) {
+    const size = encodedSize(write);
+    if (batch.length > 0 && (batch.length >= WRITES_PER_COMMIT || bytes + size > BYTES_PER_COMMIT)) await flush();
     batch.push(write);
     bytes += size;
   }
-  if (batch.length > 0) {
-    await backend.commit(batch);
-    done += batch.length;
-  }
+  if (batch.length > 0) await flush();
   return done;
+}
+
+/**
+ * The writes of an import file, each checked as the cloud will check it,
+ * read one document at a time.
+ */
+async function* importWrites(file: string): AsyncGenerator<Write> {
+  try {
+    for await (const { key, value } of readJsonMembers(file)) {
+      validateDocumentPath(key);
+      const write: Write = { kind: 'set', path: key, data: checkedSet(key, decodeDocData(value, key)) };
+      if (encodedSize(write) > BYTES_PER_COMMIT) throw new Error(`Document ${key} is too large to send: over ${BYTES_PER_COMMIT} bytes in the typed notation`);
+      yield write;
+    }
+  } catch (error) {
+    if (error instanceof JsonFileError) throw new Error(`${file} is not readable JSON: ${error.message}`);
+    throw error;
+  }
+}
+
+async function fileVersion(file: string): Promise<string> {
+  const s = await stat(file);
+  return `${s.size} ${s.mtimeMs} ${s.ino}`;
 }
 
 interface Session {
@@ -229,21 +273,26 @@ const commands: Record<string, { check(args: string[]): void; run(s: Session, ar
   import: {
     check: (args) => arity(args, 1),
     async run(s, [file], io) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(await readFile(file, 'utf8'));
-      } catch (error) {
-        throw new Error(`${file} is not readable JSON: ${(error as Error).message}`);
-      }
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-        throw new Error(`${file} must hold one JSON object: {"<document path>": {fields}, ...}`);
-      }
-      // Everything is checked before the first write, so a fault leaves the store untouched.
-      const writes: Write[] = Object.entries(parsed).map(([path, fields]) => {
-        validateDocumentPath(path);
-        return { kind: 'set', path, data: decodeDocData(fields, path) };
+      // Read twice, a document at a time, so a file of any size fits: all of
+      // it is checked before the first write, so a fault leaves the store untouched.
+      const version = await fileVersion(file).catch((error: unknown) => {
+        throw new Error(`${file} cannot be read: ${(error as Error).message}`);
       });
-      const n = await commitAll(s.backend, writes);
+      let total = 0;
+      try {
+        const checking = importWrites(file);
+        while (!(await checking.next()).done) total++;
+      } catch (error) {
+        throw new Error(`${error instanceof Error ? error.message : String(error)} (nothing was written)`);
+      }
+      if ((await fileVersion(file)) !== version) throw new Error(`${file} changed while it was being checked (nothing was written)`);
+      let n: number;
+      try {
+        n = await commitAll(s.backend, importWrites(file));
+      } catch (error) {
+        const done = error instanceof PartlyWritten ? error.done : 0;
+        throw new Error(`${error instanceof Error ? error.message : String(error)} (after ${done} of ${total} documents were written)`);
+      }
       io.out(`Imported ${n} document${n === 1 ? '' : 's'}`);
     },
   },
@@ -251,8 +300,30 @@ const commands: Record<string, { check(args: string[]): void; run(s: Session, ar
   export: {
     check: (args) => arity(args, 0),
     async run(s, _args, io) {
-      const { documents } = await s.connection.request('pharmacy.export', {});
-      io.out(JSON.stringify(documents, null, 2));
+      const response = await fetch(new URL(EXPORT_PATH, s.baseUrl), { headers: { Authorization: `Bearer ${s.key}` } });
+      if (response.status !== 200 || response.body === null) throw new Error(`${response.status} ${(await response.text()).trim()}`);
+      const unreadable = Number(response.headers.get(UNREADABLE_HEADER) ?? '0');
+      // Passed on line by line as it arrives: the whole export is never held.
+      const reader = response.body.getReader();
+      const decoder = new TextDecoder();
+      let pending = '';
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) {
+          pending += decoder.decode();
+          if (pending !== '') await io.out(pending);
+          break;
+        }
+        pending += decoder.decode(value, { stream: true });
+        const cut = pending.lastIndexOf('\n');
+        if (cut >= 0) {
+          await io.out(pending.slice(0, cut));
+          pending = pending.slice(cut + 1);
+        }
+      }
+      if (unreadable > 0) {
+        io.err(`${unreadable} stored document${unreadable === 1 ? '' : 's'} could not be read and ${unreadable === 1 ? 'is' : 'are'} not in the export; kept in the table ${UNREADABLE_TABLE} of the database`);
+      }
     },
   },
 };
@@ -289,7 +360,9 @@ export async function runPharmacy(argv: string[], io: PharmacyIo): Promise<numbe
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   runPharmacy(process.argv.slice(2), {
     env: process.env,
-    out: (line) => process.stdout.write(`${line}\n`),
+    out: (line) => {
+      if (!process.stdout.write(`${line}\n`)) return once(process.stdout, 'drain').then(() => undefined);
+    },
     err: (line) => process.stderr.write(`${line}\n`),
   }).then((code) => {
     process.exitCode = code;
