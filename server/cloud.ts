@@ -10,7 +10,8 @@ import { isIPv6 } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { SOCKET_PATH } from '../shared/protocol/protocol';
+import { MAX_FRAME_BYTES, SOCKET_PATH } from '../shared/protocol/protocol';
+import { createAccess, readAccessLimits, type AccessLimits } from './access';
 import { createAccounts } from './accounts';
 import { CAPACITOR_ORIGINS, REPO_ROOT, isLoopbackAddress, type Settings } from './config';
 import { openDatabase, UNREADABLE_TABLE, type CloudDatabase } from './database';
@@ -22,9 +23,6 @@ import { demoDocuments } from './seed/demo';
 import { serveSocket } from './sockets';
 
 export const SEED_MEDIA_DIR = join(REPO_ROOT, 'server', 'seed', 'media');
-
-/** Frames above this close the socket (ws refuses them); between the 2 MiB cap and this they get an error answer. */
-const HARD_FRAME_LIMIT = 64 * 1024 * 1024;
 
 export interface LocalCloud {
   /** http(s)://host:port of the running server. */
@@ -174,7 +172,8 @@ function createServer(tls: { cert: Buffer; key: Buffer } | undefined, listener: 
   }
 }
 
-export async function startLocalCloud(settings: Settings): Promise<LocalCloud> {
+/** `limits` default to the environment's settings (server/access/limits.ts). */
+export async function startLocalCloud(settings: Settings, limits: Partial<AccessLimits> = readAccessLimits(process.env)): Promise<LocalCloud> {
   const tls = readTls(settings);
   const db = openDatabase(settings.dataDir, settings.sync);
   const pharmacyKey = loadOrCreatePharmacyKey(settings.dataDir, settings.pharmacyKey);
@@ -197,7 +196,8 @@ export async function startLocalCloud(settings: Settings): Promise<LocalCloud> {
     db.setMeta('seed', `done ${new Date().toISOString()}`);
   }
 
-  const accounts = createAccounts(db);
+  const access = createAccess(limits);
+  const accounts = createAccounts(db, access.hashing);
   const push = createPushService(db);
   const gate = createGate(settings);
 
@@ -217,8 +217,8 @@ export async function startLocalCloud(settings: Settings): Promise<LocalCloud> {
     }
     handleHttp(req, res);
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
-  const context = { engine, db, accounts, push, pharmacyKey };
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const context = { engine, db, accounts, push, pharmacyKey, access };
 
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -226,7 +226,7 @@ export async function startLocalCloud(settings: Settings): Promise<LocalCloud> {
       socket.end(`HTTP/1.1 ${path !== SOCKET_PATH ? '404 Not Found' : '403 Forbidden'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serveSocket(ws, context));
+    wss.handleUpgrade(req, socket, head, (ws) => serveSocket(ws, context, req));
   });
 
   try {
@@ -239,6 +239,7 @@ export async function startLocalCloud(settings: Settings): Promise<LocalCloud> {
     });
   } catch (error) {
     db.close();
+    await access.close();
     throw error;
   }
   const address = server.address() as AddressInfo;
@@ -256,7 +257,7 @@ export async function startLocalCloud(settings: Settings): Promise<LocalCloud> {
         server.closeAllConnections();
         server.close(() => {
           db.close();
-          resolve();
+          access.close().then(resolve, resolve);
         });
       });
       return closing;

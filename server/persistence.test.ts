@@ -8,10 +8,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLocalCloudBackend } from '../shared/protocol/docstoreBackend';
 import { IncrementValue, Timestamp } from '../shared/docstore/types';
-import { connectFromNode } from './client';
 import { DATABASE_FILE, DATABASE_FILES, UNREADABLE_TABLE } from './database';
 import { PHARMACY_KEY_FILE } from './pharmacyKey';
-import { startChildCloud, startTestCloud, tempDataDir, type ChildCloud } from './testkit';
+import { connectAsPharmacy, startChildCloud, startTestCloud, tempDataDir, type ChildCloud } from './testkit';
 
 describe('persistence', () => {
   const dirs: string[] = [];
@@ -26,7 +25,7 @@ describe('persistence', () => {
     dirs.push(dataDir);
     const first = await startChildCloud({ VELMORA_DATA: dataDir });
     children.push(first);
-    const connection = await connectFromNode(first.url);
+    const connection = await connectAsPharmacy(first);
     const backend = createLocalCloudBackend(connection);
     const when = new Timestamp(1741183620, 123456000);
     await backend.commit([{ kind: 'set', path: 'content/p1', data: { title: 'Post', totalViews: 0, dateCreated: when } }]);
@@ -43,7 +42,7 @@ describe('persistence', () => {
 
     const second = await startChildCloud({ VELMORA_DATA: dataDir });
     children.push(second);
-    const again = await connectFromNode(second.url);
+    const again = await connectAsPharmacy(second);
     const reopened = createLocalCloudBackend(again);
     expect(await reopened.getDocument('content/p1')).toEqual({ path: 'content/p1', data: { title: 'Post', totalViews: 200, dateCreated: when } });
     const messages = await reopened.runQuery({ collectionPath: 'chat/a@b.c/messages', filters: [], orderBy: [] });
@@ -55,7 +54,7 @@ describe('persistence', () => {
     const cloud = await startTestCloud({ seed: true });
     const dataDir = cloud.dataDir;
     dirs.push(dataDir);
-    let connection = await connectFromNode(cloud.url);
+    let connection = await connectAsPharmacy(cloud);
     let backend = createLocalCloudBackend(connection);
     const posts = await backend.runQuery({ collectionPath: 'content', filters: [], orderBy: [] });
     expect(posts.map((p) => p.data.categoryId).sort()).toEqual(['document', 'document', 'photo', 'video']);
@@ -64,7 +63,7 @@ describe('persistence', () => {
     await cloud.close();
 
     const restarted = await startTestCloud({ seed: true, dataDir });
-    connection = await connectFromNode(restarted.url);
+    connection = await connectAsPharmacy(restarted);
     backend = createLocalCloudBackend(connection);
     expect(await backend.getDocument('content/demo-hydration')).toBeNull();
     expect(await backend.runQuery({ collectionPath: 'content', filters: [], orderBy: [] })).toHaveLength(3);
@@ -92,7 +91,7 @@ describe('a stored document that cannot be read', () => {
   async function cloudWithDamage() {
     const first = await startTestCloud();
     dirs.push(first.dataDir);
-    const connection = await connectFromNode(first.url);
+    const connection = await connectAsPharmacy(first);
     await createLocalCloudBackend(connection).commit([{ kind: 'set', path: 'reminders/fine', data: { name: 'Fine', n: 1 } }]);
     connection.close();
     await first.close();
@@ -101,7 +100,7 @@ describe('a stored document that cannot be read', () => {
     sql.close();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const cloud = await startTestCloud({ dataDir: first.dataDir });
-    const again = await connectFromNode(cloud.url);
+    const again = await connectAsPharmacy(cloud);
     return { cloud, connection: again, backend: createLocalCloudBackend(again), logged: () => errors.mock.calls.map((c) => c.join(' ')).join('\n') };
   }
 
@@ -140,7 +139,7 @@ describe('a stored document that cannot be read', () => {
     connection.close();
     await cloud.close();
     const restarted = await startTestCloud({ dataDir: cloud.dataDir });
-    const again = await connectFromNode(restarted.url);
+    const again = await connectAsPharmacy(restarted);
     const reopened = createLocalCloudBackend(again);
     expect(await reopened.getDocument('users/deep@example.com')).toEqual({ path: 'users/deep@example.com', data: { name: 'New' } });
     expect(await reopened.getDocument('reminders/bad-time')).toBeNull();
@@ -152,7 +151,7 @@ describe('a stored document that cannot be read', () => {
   it('cannot be made by an update frame: deep field paths are refused and the next start works', async () => {
     const cloud = await startTestCloud();
     dirs.push(cloud.dataDir);
-    const connection = await connectFromNode(cloud.url);
+    const connection = await connectAsPharmacy(cloud);
     await connection.request('commit', { writes: [{ kind: 'set', path: 'content/p1', data: { totalViews: 1 } }] });
     const deepKey = Array.from({ length: 40 }, (_, i) => `f${i}`).join('.');
     await expect(connection.request('commit', { writes: [{ kind: 'update', path: 'content/p1', data: { [deepKey]: 1 } }] })).rejects.toMatchObject({
@@ -163,7 +162,7 @@ describe('a stored document that cannot be read', () => {
     await cloud.close();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const restarted = await startTestCloud({ dataDir: cloud.dataDir });
-    const again = await connectFromNode(restarted.url);
+    const again = await connectAsPharmacy(restarted);
     expect(await createLocalCloudBackend(again).getDocument('content/p1')).toEqual({ path: 'content/p1', data: { totalViews: 1 } });
     expect(errors).not.toHaveBeenCalled();
     again.close();
@@ -183,7 +182,7 @@ describe('the data folder', () => {
     dirs.push(dataDir);
     chmodSync(dataDir, 0o755);
     let cloud = await startTestCloud({ dataDir, pharmacyKey: undefined });
-    const connection = await connectFromNode(cloud.url);
+    const connection = await connectAsPharmacy(cloud);
     await connection.request('commit', { writes: [{ kind: 'set', path: 'content/p1', data: { n: 1 } }] });
     const files = [...DATABASE_FILES, PHARMACY_KEY_FILE].map((name) => join(dataDir, name));
     const modes = () => [mode(dataDir), ...files.map(mode)];

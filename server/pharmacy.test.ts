@@ -12,12 +12,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createLocalCloudBackend } from '../shared/protocol/docstoreBackend';
 import { Timestamp, type DocStoreBackend } from '../shared/docstore/types';
 import type { LocalCloudConnection } from '../shared/protocol/connection';
-import { connectFromNode } from './client';
 import { REPO_ROOT } from './config';
 import { runPharmacy } from './pharmacy';
 import { SEED_MEDIA_DIR } from './cloud';
 import { DATABASE_FILE } from './database';
-import { startTestCloud, type TestCloud } from './testkit';
+import { connectAsPharmacy, startTestCloud, type TestCloud } from './testkit';
 
 async function run(argv: string[], env: NodeJS.ProcessEnv) {
   const out: string[] = [];
@@ -76,7 +75,7 @@ describe('pharmacy command line', () => {
       cloud = await startTestCloud({ pharmacyKey: undefined });
       // The key comes from the data folder, as on a machine where nobody set it.
       env = { VELMORA_URL: cloud.url, VELMORA_DATA: cloud.dataDir };
-      connection = await connectFromNode(cloud.url);
+      connection = await connectAsPharmacy(cloud);
       backend = createLocalCloudBackend(connection);
       scratch = mkdtempSync(join(tmpdir(), 'velmora-pharmacy-'));
     });

@@ -2,14 +2,28 @@
 // out, plus snapshots of live listens and pushes. Everything a frame carries
 // is checked here or by the engine's codec; a bad frame gets an error answer
 // that names the fault, and the connection stays usable.
+//
+// Each socket acts as who it signed in as (./access/actor.ts), and every
+// read, query, listen and write goes through the access rules first. The
+// transport refuses frames over the size limit before reading them, and a
+// client that stops reading is dropped once the data waiting for it passes
+// its quota.
 
+import type { EventEmitter } from 'node:events';
+import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
-import { DocStoreError, type StoredDocument, type Unsubscribe } from '../shared/docstore/types';
-import { MAX_FRAME_BYTES, type ChatRoomSummary, type WireError, type WirePush } from '../shared/protocol/protocol';
+import { DocStoreError, type QuerySpec, type StoredDocument, type Unsubscribe } from '../shared/docstore/types';
+import { prepareCheck, finishCheck } from '../shared/crypto/profilePassword';
+import { MAX_FRAME_BYTES, type ChatRoomSummary, type PasswordCheckResult, type WireError, type WirePush } from '../shared/protocol/protocol';
 import type { Accounts } from './accounts';
-import { AuthError } from './accounts';
+import { AuthError, MAX_PASSWORD_LENGTH, tooManyRequests } from './accounts';
 import type { CloudDatabase } from './database';
 import { decodeQuery, decodeWrite, encodeStoredDocument, validateDocumentPath, type DocumentEngine } from '../shared/engine';
+import type { Access } from './access';
+import { actorOf, NOBODY, PHARMACY, type Actor } from './access/actor';
+import { checkCommit, checkListenDocument, checkQuery, readDocument } from './access/enforce';
+import { HashPoolBusyError } from './access/hashPool';
+import { RateLimiter } from './access/limits';
 import { sameKey } from './pharmacyKey';
 import { PushError, type PushService } from './push';
 
@@ -19,6 +33,7 @@ export interface SocketContext {
   accounts: Accounts;
   push: PushService;
   pharmacyKey: string;
+  access: Access;
 }
 
 const MAX_LISTEN_ID = 64;
@@ -77,11 +92,14 @@ function documentJson(doc: StoredDocument): string {
   return json;
 }
 
-/** The id of a frame too large to parse, if it starts the usual way. */
-function peekId(data: Buffer): number | null {
-  const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(data.subarray(0, 64).toString('latin1'));
-  return m ? Number(m[1]) : null;
+/** The document as sent: the engine's shared JSON, or a fresh one for what the rules cut down. */
+function documentAnswer(original: StoredDocument | null, shown: StoredDocument | null): unknown {
+  if (shown === null) return null;
+  return JSON.parse(shown === original ? documentJson(shown) : JSON.stringify(encodeStoredDocument(shown)));
 }
+
+/** Close code of RFC 6455 for a message too big to process. */
+const MESSAGE_TOO_BIG = 1009;
 
 function chatRooms(db: CloudDatabase): ChatRoomSummary[] {
   const rooms = new Map<string, ChatRoomSummary>();
@@ -102,21 +120,61 @@ function chatRooms(db: CloudDatabase): ChatRoomSummary[] {
   return [...rooms.values()].sort((a, b) => (b.lastAt ?? '').localeCompare(a.lastAt ?? ''));
 }
 
-/** Serves one socket until it closes. */
-export function serveSocket(ws: WebSocket, ctx: SocketContext): void {
-  const listens = new Map<string, Unsubscribe>();
-  let privileged = false;
+interface OpenListen {
+  unsubscribe: Unsubscribe;
+  /** Throws when the connection's actor may no longer hold this listen. */
+  recheck(): void;
+}
+
+/** Serves one socket until it closes. `req` is the upgrade request, for the caller's network address. */
+export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMessage): void {
+  const listens = new Map<string, OpenListen>();
+  const { access } = ctx;
+  const address = req?.socket.remoteAddress ?? 'unknown';
+  const signInsHere = new RateLimiter(access.limits.signInPerConnection);
+  let actor: Actor = NOBODY;
   let closed = false;
 
+  // A client that stops reading would make every later frame wait in memory.
   const send = (text: string) => {
-    if (!closed) ws.send(text);
+    if (closed) return;
+    if (ws.bufferedAmount > access.limits.sendQuotaBytes) {
+      closed = true;
+      console.error(`Local cloud: dropped a connection that stopped reading (${ws.bufferedAmount} bytes waiting)`);
+      ws.terminate();
+      return;
+    }
+    ws.send(text);
   };
   const answer = (id: number | null, result: unknown) => send(JSON.stringify({ id, result }));
   const fail = (id: number | null, error: unknown) => send(JSON.stringify({ id, error: toWireError(error) }));
   const target = { sendPush: (push: WirePush) => send(JSON.stringify({ push })) };
 
+  // The transport refuses an oversized frame before reading it (maxPayload);
+  // the close then says why, where ws lets us add the reason.
+  const receiver = (ws as unknown as { _receiver?: EventEmitter })._receiver;
+  receiver?.prependListener?.('error', (error: Error & { code?: string }) => {
+    if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' && ws.readyState === ws.OPEN) {
+      ws.close(MESSAGE_TOO_BIG, `Frame exceeds the limit of ${MAX_FRAME_BYTES} bytes (2 MiB)`);
+    }
+  });
+
+  /** Signs the connection in as someone else; listens the new actor may not hold end with an error. */
+  function becomes(next: Actor): void {
+    actor = next;
+    for (const [listen, open] of [...listens]) {
+      try {
+        open.recheck();
+      } catch (error) {
+        open.unsubscribe();
+        listens.delete(listen);
+        send(JSON.stringify({ listen, error: toWireError(error) }));
+      }
+    }
+  }
+
   function requirePharmacy(): void {
-    if (!privileged) throw new FrameError('permission-denied', 'Missing or insufficient permission: this operation needs the pharmacy key');
+    if (actor.kind !== 'pharmacy') throw new FrameError('permission-denied', 'Missing or insufficient permission: this operation needs the pharmacy key');
   }
 
   function listenId(frame: Record<string, unknown>): string {
@@ -125,16 +183,55 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext): void {
     return listen;
   }
 
-  function startListen(listen: string, subscribe: () => Unsubscribe): void {
+  function startListen(listen: string, recheck: () => void, subscribe: () => Unsubscribe): void {
     if (listens.has(listen)) invalid(`Listen id "${listen}" is already in use on this connection`);
     // Held before subscribing: the engine delivers the first snapshot inside the call.
-    listens.set(listen, () => {});
+    const open: OpenListen = { unsubscribe: () => {}, recheck };
+    listens.set(listen, open);
     try {
-      listens.set(listen, subscribe());
+      open.unsubscribe = subscribe();
     } catch (error) {
       listens.delete(listen);
       throw error;
     }
+  }
+
+  /** One attempt at a password, counted for the account and for this connection. */
+  function signInAttempt(email: unknown): void {
+    const account = typeof email === 'string' ? email.toLowerCase().slice(0, 400) : '';
+    const wait = Math.max(signInsHere.waitSeconds('here'), access.signInPerAccount.waitSeconds(account));
+    if (wait > 0) throw tooManyRequests(wait);
+    signInsHere.take('here');
+    access.signInPerAccount.take(account);
+  }
+
+  async function signedIn<T extends { user: Parameters<typeof actorOf>[0] }>(result: Promise<T>): Promise<T> {
+    const done = await result;
+    becomes(actorOf(done.user));
+    return done;
+  }
+
+  async function checkPassword(frame: Record<string, unknown>): Promise<PasswordCheckResult> {
+    const email = text(frame, 'email', 1000);
+    const password = frame.password;
+    if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) invalid(`"password" must be a text of at most ${MAX_PASSWORD_LENGTH} characters`);
+    signInAttempt(email);
+    const path = `users/${email}`;
+    validateDocumentPath(path);
+    const prepared = prepareCheck(ctx.engine.getDocument(path)?.data ?? null);
+    if ('done' in prepared) return prepared.done as PasswordCheckResult;
+    let hash: string;
+    try {
+      hash = await access.hashing.run({ kind: 'sha-crypt', ...prepared.stored, password });
+    } catch (error) {
+      if (error instanceof HashPoolBusyError) throw tooManyRequests();
+      throw error;
+    }
+    const outcome = finishCheck(prepared, hash);
+    if (outcome.outcome !== 'match') return outcome;
+    const session = ctx.accounts.openVerifiedSession(email, frame.replaces);
+    becomes(actorOf(session.user));
+    return { ...outcome, ...session };
   }
 
   async function handle(op: string, frame: Record<string, unknown>): Promise<unknown> {
@@ -146,30 +243,35 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext): void {
         const path = text(frame, 'path');
         validateDocumentPath(path);
         const doc = engine.getDocument(path);
-        return { doc: doc === null ? null : JSON.parse(documentJson(doc)) };
+        return { doc: documentAnswer(doc, readDocument(actor, path, doc)) };
       }
       case 'runQuery': {
         const query = decodeQuery(frame.query);
+        checkQuery(actor, query);
         return { docs: engine.runQuery(query).map((doc) => JSON.parse(documentJson(doc))) };
       }
       case 'listenDocument': {
         const listen = listenId(frame);
         const path = text(frame, 'path');
         validateDocumentPath(path);
+        const recheck = () => checkListenDocument(actor, path, engine.getDocument(path));
+        recheck();
         const prefix = `{"listen":${JSON.stringify(listen)},"doc":`;
-        startListen(listen, () => engine.listenDocument(path, (doc) => send(`${prefix}${doc === null ? 'null' : documentJson(doc)}}`)));
+        startListen(listen, recheck, () => engine.listenDocument(path, (doc) => send(`${prefix}${doc === null ? 'null' : documentJson(doc)}}`)));
         return {};
       }
       case 'listenQuery': {
         const listen = listenId(frame);
-        const query = decodeQuery(frame.query);
+        const query: QuerySpec = decodeQuery(frame.query);
+        const recheck = () => checkQuery(actor, query, 'listen to');
+        recheck();
         const prefix = `{"listen":${JSON.stringify(listen)},"docs":[`;
-        startListen(listen, () => engine.listenQuery(query, (docs) => send(`${prefix}${docs.map(documentJson).join(',')}]}`)));
+        startListen(listen, recheck, () => engine.listenQuery(query, (docs) => send(`${prefix}${docs.map(documentJson).join(',')}]}`)));
         return {};
       }
       case 'unlisten': {
         const listen = listenId(frame);
-        listens.get(listen)?.();
+        listens.get(listen)?.unsubscribe();
         listens.delete(listen);
         return {};
       }
@@ -177,17 +279,31 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext): void {
         const writes = frame.writes;
         if (!Array.isArray(writes)) invalid('"writes" must be a list');
         if (writes.length > MAX_WRITES_PER_COMMIT) invalid(`A commit holds at most ${MAX_WRITES_PER_COMMIT} writes, this one ${writes.length}`);
-        engine.commit(writes.map((w, i) => decodeWrite(w, `writes[${i}]`)));
+        const decoded = writes.map((w, i) => decodeWrite(w, `writes[${i}]`));
+        checkCommit(actor, decoded, (path) => engine.getDocument(path));
+        engine.commit(decoded);
         return {};
       }
       case 'auth.createUser':
-        return ctx.accounts.createUser(frame.email, frame.password, frame.replaces);
+        signInAttempt(frame.email);
+        return signedIn(ctx.accounts.createUser(frame.email, frame.password, frame.replaces, actor.kind === 'customer' ? actor.uid : undefined));
       case 'auth.signIn':
-        return ctx.accounts.signIn(frame.email, frame.password, frame.replaces);
-      case 'auth.signInAnonymously':
-        return ctx.accounts.signInAnonymously(frame.replaces);
-      case 'auth.resume':
-        return { user: ctx.accounts.resume(frame.session) };
+        signInAttempt(frame.email);
+        return signedIn(ctx.accounts.signIn(frame.email, frame.password, frame.replaces));
+      case 'auth.signInAnonymously': {
+        const wait = access.anonymousPerAddress.waitSeconds(address);
+        if (wait > 0) throw tooManyRequests(wait);
+        access.anonymousPerAddress.take(address);
+        return signedIn(ctx.accounts.signInAnonymously(frame.replaces));
+      }
+      case 'auth.checkPassword':
+        return checkPassword(frame);
+      case 'auth.resume': {
+        // Synchronous, so that frames sent right behind it (a reconnection's listens) are judged as the resumed account.
+        const user = ctx.accounts.resume(frame.session);
+        if (user) becomes(actorOf(user));
+        return { user };
+      }
       case 'messaging.register': {
         const device = text(frame, 'device', MAX_DEVICE_KEY);
         if (device.length < 16) invalid('"device" must be a random key of at least 16 characters');
@@ -206,10 +322,16 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext): void {
         }
         return ctx.push.send(token, { notification, data: stringMap(frame.data, 'data') });
       }
-      case 'pharmacy.unlock':
-        if (!sameKey(frame.key, ctx.pharmacyKey)) throw new FrameError('permission-denied', 'Permission denied: wrong pharmacy key');
-        privileged = true;
+      case 'pharmacy.unlock': {
+        const wait = access.pharmacyKeyFailures.waitSeconds(address);
+        if (wait > 0) throw new FrameError('resource-exhausted', `Too many wrong pharmacy keys from this address; try again in ${wait} s`);
+        if (!sameKey(frame.key, ctx.pharmacyKey)) {
+          access.pharmacyKeyFailures.take(address);
+          throw new FrameError('permission-denied', 'Permission denied: wrong pharmacy key');
+        }
+        becomes(PHARMACY);
         return {};
+      }
       case 'pharmacy.export': {
         requirePharmacy();
         // Read from the database, which always matches the engine: every commit lands there before it is visible.
@@ -226,11 +348,9 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext): void {
   }
 
   ws.on('message', (data: RawData, isBinary: boolean) => {
+    if (closed) return;
     const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     if (isBinary) return fail(null, new FrameError('invalid-argument', 'Binary frames are not understood; send JSON text'));
-    if (buffer.length > MAX_FRAME_BYTES) {
-      return fail(peekId(buffer), new FrameError('invalid-argument', `Frame of ${buffer.length} bytes exceeds the limit of ${MAX_FRAME_BYTES} bytes (2 MiB)`));
-    }
     let frame: unknown;
     try {
       frame = JSON.parse(buffer.toString('utf8'));
@@ -254,7 +374,7 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext): void {
 
   ws.on('close', () => {
     closed = true;
-    for (const unsubscribe of listens.values()) unsubscribe();
+    for (const open of listens.values()) open.unsubscribe();
     listens.clear();
     ctx.push.forget(target);
   });

@@ -5,8 +5,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { LocalCloudConnection } from '../shared/protocol/connection';
+import { DEFAULT_LIMITS, type AccessLimits } from './access';
+import { connectFromNode } from './client';
 import { startLocalCloud, type LocalCloud } from './cloud';
 import { REPO_ROOT, readSettings, type Settings } from './config';
+import { readPharmacyKey } from './pharmacyKey';
 
 export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'velmora-cloud-'));
@@ -21,23 +25,26 @@ export interface TestCloud extends LocalCloud {
 
 export const TEST_PHARMACY_KEY = 'test-pharmacy-key-0123456789abcdef';
 
-export async function startTestCloud(overrides: Partial<Settings> = {}): Promise<TestCloud> {
-  const dataDir = overrides.dataDir ?? tempDataDir();
+/** `limits` replace the defaults (not the environment's), e.g. tiny ones to test them. */
+export async function startTestCloud(overrides: Partial<Settings> & { limits?: Partial<AccessLimits> } = {}): Promise<TestCloud> {
+  const { limits, ...settingOverrides } = overrides;
+  const dataDir = settingOverrides.dataDir ?? tempDataDir();
   const settings: Settings = {
     ...readSettings({}),
     port: 0,
     seed: false,
     pharmacyKey: TEST_PHARMACY_KEY,
-    ...overrides,
+    ...settingOverrides,
     dataDir,
   };
-  const cloud = await startLocalCloud(settings);
+  const cloud = await startLocalCloud(settings, { ...DEFAULT_LIMITS, ...limits });
   return {
     url: cloud.url,
     port: cloud.port,
     close: () => cloud.close(),
     dataDir,
-    pharmacyKey: settings.pharmacyKey ?? '',
+    // Read back, so that a key the cloud made for itself is known too.
+    pharmacyKey: readPharmacyKey(dataDir, settings.pharmacyKey),
     async dispose() {
       await cloud.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -45,8 +52,17 @@ export async function startTestCloud(overrides: Partial<Settings> = {}): Promise
   };
 }
 
+/** A connection unlocked with the pharmacy key, which may read and write everything. */
+export async function connectAsPharmacy(cloud: { url: string; pharmacyKey: string }): Promise<LocalCloudConnection> {
+  const connection = await connectFromNode(cloud.url);
+  await connection.request('pharmacy.unlock', { key: cloud.pharmacyKey });
+  return connection;
+}
+
 export interface ChildCloud {
   readonly url: string;
+  /** The key in VELMORA_PHARMACY_KEY, or the one the cloud keeps in VELMORA_DATA. */
+  readonly pharmacyKey: string;
   readonly child: ChildProcess;
   /** Everything the process wrote so far. */
   output(): string;
@@ -70,7 +86,9 @@ export function startChildCloud(env: Record<string, string>): Promise<ChildCloud
       const m = /Velmora local cloud on (http:\/\/\S+)/.exec(output);
       if (m) {
         clearTimeout(timer);
-        resolve({ url: m[1], child, output: () => output, exited });
+        const seen = { ...process.env, ...env };
+        const key = seen.VELMORA_DATA || seen.VELMORA_PHARMACY_KEY ? readPharmacyKey(seen.VELMORA_DATA ?? '', seen.VELMORA_PHARMACY_KEY) : '';
+        resolve({ url: m[1], pharmacyKey: key, child, output: () => output, exited });
       }
     };
     child.stdout!.on('data', onData);

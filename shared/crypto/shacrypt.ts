@@ -1,6 +1,8 @@
 // SHA-crypt (Unix crypt with SHA-256 and SHA-512, the "$5$" and "$6$" texts of
 // glibc's crypt(3)). The profile document keeps the password as one of these
-// texts; the app checks it on sign-in and writes a new one on registration.
+// texts: the app writes a new one on registration, and the sign-in check reads
+// it, in the local cloud or (with Firebase) in the app. Pure code with no I/O,
+// so that the app, the local cloud and its hashing workers share it.
 //
 // Two entry points on purpose:
 // - `shaCrypt` behaves like glibc's crypt(3) for a "$5$"/"$6$" setting (rounds
@@ -132,6 +134,11 @@ function hashText(algorithm: ShaCryptAlgorithm, password: string, salt: string, 
   return encodeDigest(algorithm, shaCryptDigest(algorithm, codeUnitBytes(password), codeUnitBytes(salt), rounds));
 }
 
+/** The hash part that a stored text's algorithm, rounds and salt give for this password. */
+export function hashFor(parts: Pick<PasswordHashParts, 'algorithm' | 'rounds' | 'salt'>, password: string): string {
+  return hashText(parts.algorithm, password, parts.salt, parts.rounds ?? ROUNDS_DEFAULT);
+}
+
 /**
  * crypt(3) for a "$5$" or "$6$" setting, as glibc computes it: a rounds part is
  * clamped into 1000 to 999999999 and written back; the salt ends at the first
@@ -204,8 +211,7 @@ export function constantTimeEqual(a: string, b: string): boolean {
  */
 export function verifyPassword(password: string, stored: string): boolean {
   const parts = parsePasswordHash(stored);
-  const computed = hashText(parts.algorithm, password, parts.salt, parts.rounds ?? ROUNDS_DEFAULT);
-  return constantTimeEqual(computed, parts.hash);
+  return constantTimeEqual(hashFor(parts, password), parts.hash);
 }
 
 export type RandomBytes = (length: number) => Uint8Array;

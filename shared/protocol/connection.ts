@@ -1,9 +1,11 @@
 // The app's one WebSocket to the local cloud. Requests are matched to answers
-// by id; live listens are remembered so that a dropped connection can be
-// re-opened and every listen re-subscribed without the screens noticing.
+// by id; who the connection signed in as and its live listens are remembered,
+// so that a dropped connection can be re-opened, signed in again and every
+// listen re-subscribed without the screens noticing.
 
 import type { Unsubscribe } from '../docstore/types';
 import {
+  MAX_FRAME_BYTES,
   SOCKET_PATH,
   type OperationName,
   type Operations,
@@ -70,6 +72,14 @@ const OPEN = 1;
 // that was in flight may or may not have happened, so it fails instead.
 const RETRIABLE: ReadonlySet<string> = new Set(['ping', 'getDocument', 'runQuery', 'auth.resume', 'messaging.register']);
 
+/** What signs a new socket in as the old one was: a session, or the pharmacy key. */
+type Identity = { op: 'auth.resume'; args: { session: string } } | { op: 'pharmacy.unlock'; args: { key: string } };
+
+function utf8Bytes(text: string): number {
+  // Only long frames are measured exactly; a UTF-16 unit is at most 3 bytes.
+  return text.length * 3 <= MAX_FRAME_BYTES ? text.length : new TextEncoder().encode(text).length;
+}
+
 interface Pending {
   op: string;
   frame: string;
@@ -119,6 +129,7 @@ class Connection implements LocalCloudConnection {
   private retryDelay = 250;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private firstOpen: { resolve(): void; reject(error: Error): void } | null = null;
+  private identity: Identity | null = null;
 
   constructor(
     readonly url: string,
@@ -181,6 +192,8 @@ class Connection implements LocalCloudConnection {
     this.retryDelay = 250;
     const reconnected = this.everOpened;
     this.everOpened = true;
+    // First, so that the listens and requests behind it are judged as the same caller.
+    if (reconnected && this.identity) this.restoreIdentity(this.identity);
     for (const [listen, entry] of this.listens) this.sendListen(listen, entry);
     for (const [, entry] of this.pending) {
       if (!entry.sent) {
@@ -270,13 +283,44 @@ class Connection implements LocalCloudConnection {
   }
 
   request<K extends OperationName>(op: K, args: Operations[K]['args']): Promise<Operations[K]['result']> {
-    return this.send(op, args as Record<string, unknown>) as Promise<Operations[K]['result']>;
+    const answer = this.send(op, args as Record<string, unknown>);
+    // Registered before the caller's own continuation, so it runs first.
+    answer.then((result) => this.noteIdentity(op, args as Record<string, unknown>, result)).catch(() => {});
+    return answer as Promise<Operations[K]['result']>;
+  }
+
+  private noteIdentity(op: string, args: Record<string, unknown>, result: unknown): void {
+    const answer = (result ?? {}) as { session?: unknown; user?: unknown; outcome?: unknown };
+    if (op === 'pharmacy.unlock') {
+      this.identity = { op, args: { key: String(args.key) } };
+    } else if (op === 'auth.resume') {
+      const session = String(args.session);
+      if (answer.user) this.identity = { op, args: { session } };
+      else if (this.identity?.op === 'auth.resume' && this.identity.args.session === session) this.identity = null;
+    } else if (op.startsWith('auth.') && typeof answer.session === 'string') {
+      this.identity = { op: 'auth.resume', args: { session: answer.session } };
+    }
+  }
+
+  private restoreIdentity(identity: Identity): void {
+    this.send(identity.op, identity.args).then(
+      (result) => {
+        if (identity.op === 'auth.resume' && !(result as { user?: unknown }).user && this.identity === identity) this.identity = null;
+      },
+      () => {
+        // Lost with the socket again, or refused: the listens behind it report what follows.
+      },
+    );
   }
 
   private send(op: string, args: Record<string, unknown>): Promise<unknown> {
     if (this.closed) return Promise.reject(new LocalCloudError('unavailable', 'The local cloud connection is closed'));
     const id = this.nextId++;
     const frame = JSON.stringify({ id, op, ...args });
+    const bytes = utf8Bytes(frame);
+    if (bytes > MAX_FRAME_BYTES) {
+      return Promise.reject(new LocalCloudError('invalid-argument', `Frame of ${bytes} bytes exceeds the limit of ${MAX_FRAME_BYTES} bytes (2 MiB)`));
+    }
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);

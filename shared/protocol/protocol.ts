@@ -7,11 +7,17 @@
 // come tagged `push`. Values travel in the typed-value notation of
 // server/engine/codec ({"$timestamp": "...Z"}, {"$increment": n}).
 
+import type { PasswordCheck } from '../crypto/profilePassword';
 import type { DocStoreErrorCode } from '../docstore/types';
 
 /** Where the local cloud answers WebSocket connections. */
 export const SOCKET_PATH = '/ws';
-/** Largest frame the server reads; larger ones are answered with an error. */
+/**
+ * Largest frame either side sends. The server's transport refuses a larger
+ * one before reading it, by closing the socket with 1009 ("message too big")
+ * and a reason naming the limit; the client refuses to send one, so the app
+ * gets an error answer and keeps its connection.
+ */
 export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 /** Where post media are served from: /media/<storage host>/<file>. */
 export const MEDIA_PATH = '/media';
@@ -39,6 +45,9 @@ export interface SessionResult {
   session: string;
 }
 
+/** The sign-in's password check; a match also signs the connection in as the customer. */
+export type PasswordCheckResult = Exclude<PasswordCheck, { outcome: 'match' }> | (Extract<PasswordCheck, { outcome: 'match' }> & SessionResult);
+
 export interface WirePush {
   messageId: string;
   notification?: { title?: string; body?: string };
@@ -55,8 +64,11 @@ export interface ChatRoomSummary {
 }
 
 /**
- * Operations, their arguments and their results. `privileged` ones need a
- * connection unlocked with the pharmacy key first.
+ * Operations, their arguments and their results. Each connection acts as
+ * who it signed in as (an e-mail account, an anonymous one, or the pharmacy
+ * after `pharmacy.unlock`), and the server's access rules decide what that
+ * actor may read and write; the `pharmacy.*` and `messaging.send` operations
+ * need the pharmacy.
  */
 export interface Operations {
   ping: { args: Record<string, never>; result: Record<string, never> };
@@ -69,6 +81,8 @@ export interface Operations {
   'auth.createUser': { args: { email: string; password: string; replaces?: string }; result: SessionResult };
   'auth.signIn': { args: { email: string; password: string; replaces?: string }; result: SessionResult };
   'auth.signInAnonymously': { args: { replaces?: string }; result: SessionResult };
+  /** Checks the password against the stored profile users/<email>, the key exactly as given. */
+  'auth.checkPassword': { args: { email: string; password: string; replaces?: string }; result: PasswordCheckResult };
   /** Answers `user: null` when the session is unknown or revoked. */
   'auth.resume': { args: { session: string }; result: { user: WireUser | null } };
   /** The device key is the device's secret; the token is what documents store. */

@@ -4,7 +4,6 @@ import { getDb } from '../store/initializeParameters';
 import { getToken } from './identity';
 import { loadingDialog } from '../ui/loadingDialog';
 import { debugLog, errorString } from '../lib/log';
-import { verifyPassword } from './shacrypt';
 import { firebaseAuthPassword } from './firebaseAuth';
 import type { AuthFlowUi } from './types';
 
@@ -14,11 +13,11 @@ export const signInMessages = {
   failed: 'Login failed. Please try again.',
 } as const;
 
-class SignInFieldError extends Error {
-  constructor(field: string) {
-    super(`Field "${field}" of the profile must be a text`);
-    this.name = 'SignInFieldError';
-  }
+/** A profile the check could not read, as an error that logs as the check described it. */
+function uncheckableProfile(error: { name: string; message: string }): Error {
+  const failure = new Error(error.message);
+  failure.name = error.name;
+  return failure;
 }
 
 /** Firebase Authentication is best effort: each attempt is logged, and the sign-in goes on whatever happens. */
@@ -49,8 +48,9 @@ async function signInToFirebaseAuth(email: string, password: string): Promise<vo
 
 /**
  * Signs a registered customer in: the password is checked against the stored
- * SHA-crypt text, then the e-mail becomes the signed-in id, the push token is
- * recorded and the home screen opens. Texts are used exactly as typed.
+ * SHA-crypt text (by the local cloud, which then signs the device in, or by
+ * the app with Firebase), then the e-mail becomes the signed-in id, the push
+ * token is recorded and the home screen opens. Texts are used exactly as typed.
  */
 export async function signInWithPassword(input: { email: string; password: string }, ui: AuthFlowUi): Promise<void> {
   const { email, password } = input;
@@ -59,21 +59,19 @@ export async function signInWithPassword(input: { email: string; password: strin
   try {
     const db = getDb();
     const userRef = doc(db, 'users', email);
-    const snapshot = await getDoc(userRef);
-    if (!snapshot.exists()) {
+    const check = await services().auth.checkPassword(email, password);
+    if (check.outcome === 'no-profile') {
       dialog.close();
       ui.setFormError(signInMessages.noAccount);
       return;
     }
-    const stored = snapshot.get('password');
-    if (typeof stored !== 'string') throw new SignInFieldError('password');
-    if (!verifyPassword(password, stored)) {
+    if (check.outcome === 'malformed') throw uncheckableProfile(check.error);
+    if (check.outcome === 'mismatch') {
       dialog.close();
       ui.setFormError(signInMessages.wrongPassword);
       return;
     }
-    const storedEmail = snapshot.get('email');
-    if (typeof storedEmail !== 'string') throw new SignInFieldError('email');
+    const storedEmail = check.profile.email;
 
     await signInToFirebaseAuth(email, password);
 

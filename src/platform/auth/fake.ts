@@ -1,5 +1,13 @@
+import { checkProfilePassword } from '../../../shared/crypto/profilePassword';
+import { doc, getDoc } from '../docstore/api';
+import { services } from '../services';
 import type { AuthService, AuthUser } from './port';
 
+/**
+ * Firebase Authentication in memory. The password check reads the profile
+ * from the installed document store, as the Firebase adapter does, and signs
+ * nobody in.
+ */
 export function createFakeAuth(): AuthService & { accounts: Map<string, string>; fail: Set<'signIn' | 'create' | 'anonymous'> } {
   const accounts = new Map<string, string>();
   const fail = new Set<'signIn' | 'create' | 'anonymous'>();
@@ -21,5 +29,9 @@ export function createFakeAuth(): AuthService & { accounts: Map<string, string>;
       return (current = { uid: 'anonymous', email: null, isAnonymous: true });
     },
     currentUser: () => current,
+    async checkPassword(email, password) {
+      const snapshot = await getDoc(doc(services().db, 'users', email));
+      return checkProfilePassword(snapshot.exists() ? (snapshot.data() ?? null) : null, password);
+    },
   };
 }

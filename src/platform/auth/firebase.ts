@@ -9,6 +9,8 @@ import {
   signInWithEmailAndPassword,
   type User,
 } from 'firebase/auth';
+import { doc, getDoc, getFirestore } from 'firebase/firestore';
+import { checkProfilePassword } from '../../../shared/crypto/profilePassword';
 import type { AuthService, AuthUser } from './port';
 
 function toAuthUser(user: User): AuthUser {
@@ -31,6 +33,12 @@ export async function createFirebaseAuth(app: FirebaseApp): Promise<AuthService>
     },
     currentUser() {
       return auth.currentUser ? toAuthUser(auth.currentUser) : null;
+    },
+    // Firestore's rules cannot hide one field of a document, so this reads the
+    // whole profile before anyone is signed in (see "Security" in the README).
+    async checkPassword(email, password) {
+      const snapshot = await getDoc(doc(getFirestore(app), 'users', email));
+      return checkProfilePassword(snapshot.exists() ? snapshot.data() : null, password);
     },
   };
 }

@@ -1,11 +1,16 @@
 // Authentication against the local cloud's own accounts. The device keeps its
 // session token under a key of its own in localStorage, apart from the app's
 // preference store: the app clears that store at sign-out, while the
-// authentication state (as with Firebase) lives on.
+// authentication state (as with Firebase) lives on. The connection signs in
+// as the session's account, and the local cloud's access rules follow it.
+//
+// The sign-in's password check is the local cloud's: it reads the stored
+// profile itself, so its password text never reaches the device, and a
+// match signs the device in as that customer.
 
 import { LocalCloudError, type LocalCloudConnection } from '../../../shared/protocol/connection';
 import type { SessionResult } from '../../../shared/protocol/protocol';
-import type { AuthService, AuthUser } from './port';
+import type { AuthService, AuthUser, PasswordCheck } from './port';
 
 export const SESSION_STORAGE_KEY = 'velmora.localcloud.session';
 
@@ -86,8 +91,22 @@ export async function createLocalAuth(connection: LocalCloudConnection, storage:
     },
     async signInAnonymously() {
       // As with Firebase, an anonymous user already signed in stays that user.
-      if (user?.isAnonymous) return { ...user };
+      // A customer signed in by the password check stays signed in too: the
+      // anonymous fallback of the flows must not take their own data away.
+      if (user) return { ...user };
       return begin((replaces) => connection.request('auth.signInAnonymously', { replaces }));
+    },
+    async checkPassword(email, password): Promise<PasswordCheck> {
+      let answer;
+      try {
+        answer = await connection.request('auth.checkPassword', { email, password, replaces: storage.getItem(SESSION_STORAGE_KEY) ?? undefined });
+      } catch (error) {
+        throw toAuthError(error);
+      }
+      if (answer.outcome !== 'match') return answer;
+      storage.setItem(SESSION_STORAGE_KEY, answer.session);
+      user = { ...answer.user };
+      return { outcome: 'match', profile: { email: answer.profile.email } };
     },
     currentUser() {
       return user ? { ...user } : null;

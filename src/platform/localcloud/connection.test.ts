@@ -35,12 +35,13 @@ describe('connection', () => {
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
-  it('reconnects after a restart with its listens, reads and push registration intact', async () => {
+  it('reconnects after a restart signed in as before, with its listens, reads and push registration intact', async () => {
     const dataDir = tempDataDir();
     const port = await freePort();
     let cloud = await startTestCloud({ dataDir, port });
     try {
       const app = await connectFromNode(cloud.url);
+      await app.request('auth.createUser', { email: 'a@b.c', password: 'password-1' });
       const backend = createLocalCloudBackend(app);
       const snapshots: (StoredDocument | null)[] = [];
       backend.listenDocument('users/a@b.c', (doc) => snapshots.push(doc), (error) => snapshots.push({ path: 'error', data: { error: error.message } }));

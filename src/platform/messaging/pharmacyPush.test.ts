@@ -7,7 +7,7 @@ import type { DocStoreBackend } from '../../../shared/docstore/types';
 import type { LocalCloudConnection } from '../../../shared/protocol/connection';
 import { connectFromNode } from '../../../server/client';
 import { runPharmacy } from '../../../server/pharmacy';
-import { startTestCloud, type TestCloud } from '../../../server/testkit';
+import { connectAsPharmacy, startTestCloud, type TestCloud } from '../../../server/testkit';
 import { createLocalMessaging } from './local';
 import type { PushMessage } from './port';
 
@@ -27,7 +27,7 @@ describe('pharmacy push to a device', () => {
   beforeAll(async () => {
     cloud = await startTestCloud({ pharmacyKey: undefined });
     env = { VELMORA_URL: cloud.url, VELMORA_DATA: cloud.dataDir };
-    connection = await connectFromNode(cloud.url);
+    connection = await connectAsPharmacy(cloud);
     backend = createLocalCloudBackend(connection);
   });
   afterAll(async () => {
