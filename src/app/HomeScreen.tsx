@@ -8,7 +8,7 @@ import type { Unsubscribe } from '../platform/docstore/types';
 import { services } from '../platform/services';
 import { useAppSelector } from '../store/hooks';
 import { getAppStore } from '../store/store';
-import { green } from '../ui/colors';
+import { black, green } from '../ui/colors';
 import { debugLog, errorString } from '../lib/log';
 import { fetchData, getUserInfo } from './homeData';
 import { requestNotificationPermissions, showForegroundMessage } from './pushNotifications';
@@ -126,7 +126,7 @@ async function showExitDialog(): Promise<boolean> {
       title="Confirm Exit"
       actions={
         <>
-          <AlertAction color="#000000" onClick={() => close(false)}>
+          <AlertAction color={black} onClick={() => close(false)}>
             CANCEL
           </AlertAction>
           <AlertAction color={green} bold onClick={() => close(true)}>

@@ -1,4 +1,6 @@
+import { divider } from './colors';
+
 /** The thin horizontal divider at 40 % opacity. */
 export function Divider() {
-  return <hr className="divider" style={{ border: 0, borderTop: '1px solid rgba(0,0,0,0.12)', opacity: 0.4, margin: '8px 0', height: 0 }} />;
+  return <hr className="divider" style={{ border: 0, borderTop: `1px solid ${divider}`, opacity: 0.4, margin: 'var(--velmora-space-2) 0', height: 0 }} />;
 }

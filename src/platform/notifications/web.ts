@@ -18,7 +18,7 @@ export function createWebNotifications(): LocalNotificationService {
       host.className = 'heads-up-host';
       Object.assign(host.style, {
         position: 'fixed', top: '8px', left: '8px', right: '8px', zIndex: '99999',
-        display: 'flex', flexDirection: 'column', gap: '8px', pointerEvents: 'none',
+        display: 'flex', flexDirection: 'column', gap: 'var(--velmora-space-2)', pointerEvents: 'none',
       });
       document.body.appendChild(host);
     }
@@ -34,9 +34,11 @@ export function createWebNotifications(): LocalNotificationService {
     banner.dataset.channelId = n.channelId;
     banner.className = 'heads-up-notification';
     banner.setAttribute('role', 'alert');
+    // Platform code sits beneath src/ui, so it names the theme's properties itself.
     Object.assign(banner.style, {
-      pointerEvents: 'auto', textAlign: 'left', border: '0', borderRadius: '16px', padding: '12px 16px',
-      background: '#fff', color: '#1c1b1f', boxShadow: '0 6px 24px rgba(0,0,0,.25)', font: 'inherit', cursor: 'pointer',
+      pointerEvents: 'auto', textAlign: 'left', border: '0', borderRadius: 'var(--velmora-radius-sheet)',
+      padding: 'var(--velmora-space-3) var(--velmora-space-4)', background: 'var(--velmora-surface)',
+      color: 'var(--velmora-text)', boxShadow: '0 6px 24px rgba(0,0,0,.25)', font: 'inherit', cursor: 'pointer',
     });
     const title = document.createElement('div');
     title.textContent = n.title;
