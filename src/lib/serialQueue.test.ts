@@ -1,17 +1,39 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSerialQueue } from './serialQueue';
 
 type Step = { resolve: string } | { reject: string } | { throwAtOnce: string } | { value: string };
 
-function deferred() {
-  let settle!: () => void;
-  const promise = new Promise<void>((resolve) => (settle = resolve));
-  return { promise, settle };
+/**
+ * A task that notes its start and end, and settles as the step says after
+ * waitMs of fake time.
+ */
+function taskFor(step: Step, name: string, waitMs: number, events: string[]): () => string | Promise<string> {
+  return () => {
+    events.push(`start ${name}`);
+    if ('value' in step) {
+      events.push(`end ${name}`);
+      return step.value;
+    }
+    if ('throwAtOnce' in step) {
+      events.push(`end ${name}`);
+      throw new Error(step.throwAtOnce);
+    }
+    return new Promise<string>((resolve, reject) =>
+      setTimeout(() => {
+        events.push(`end ${name}`);
+        if ('reject' in step) reject(new Error(step.reject));
+        else resolve(step.resolve);
+      }, waitMs),
+    );
+  };
 }
 
 describe('createSerialQueue', () => {
-  // Each step's own release is given in the reverse order of the steps, so a
-  // queue that ran tasks side by side would finish the last one first.
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  // A later task waits less than an earlier one, so tasks run side by side
+  // would end last first.
   it.each<{ name: string; steps: Step[]; settled: PromiseSettledResult<string>[] }>([
     {
       name: 'every task succeeds',
@@ -67,26 +89,8 @@ describe('createSerialQueue', () => {
   ])('$name: tasks run one after another, each caller gets its own outcome', async ({ steps, settled }) => {
     const run = createSerialQueue();
     const events: string[] = [];
-    const releases = steps.map(() => deferred());
-    const results = steps.map((step, i) =>
-      run<string>(() => {
-        events.push(`start ${i}`);
-        if ('value' in step) {
-          events.push(`end ${i}`);
-          return step.value;
-        }
-        if ('throwAtOnce' in step) {
-          events.push(`end ${i}`);
-          throw new Error(step.throwAtOnce);
-        }
-        return releases[i].promise.then(() => {
-          events.push(`end ${i}`);
-          if ('reject' in step) throw new Error(step.reject);
-          return step.resolve;
-        });
-      }),
-    );
-    for (const release of [...releases].reverse()) release.settle();
+    const results = steps.map((step, i) => run(taskFor(step, `${i}`, (steps.length - i) * 10, events)));
+    await vi.runAllTimersAsync();
 
     expect(await Promise.allSettled(results)).toEqual(settled);
     expect(events).toEqual(steps.flatMap((_, i) => [`start ${i}`, `end ${i}`]));

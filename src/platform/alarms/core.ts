@@ -70,7 +70,7 @@ export function createAlarmCore(options: AlarmCoreOptions): AlarmCore {
   /** Changes run one at a time, so an adapter's awaits never interleave two of them. */
   const exclusive = createSerialQueue();
   const held = createHeldAlarms(log);
-  const timer = createAlarmTimer({ clock, driver, look });
+  const timer = createAlarmTimer({ clock, driver, look: lookAtAlarms });
   const saved = createAlarmPersistence({
     store,
     driver,
@@ -104,7 +104,8 @@ export function createAlarmCore(options: AlarmCoreOptions): AlarmCore {
     return true;
   }
 
-  function look() {
+  /** Rings what is due, lets go of what is over and aims the timer at what comes next. */
+  function lookAtAlarms() {
     if (!active) {
       timer.aim(undefined, clock.now());
       return;
