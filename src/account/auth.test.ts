@@ -97,20 +97,20 @@ describe('signInWithPassword', () => {
   });
 
   it.each([
-    ['a plain password equal to the typed one', { password }],
-    ['a rounds part below 1000', { password: shaCrypt(password, '$5$rounds=10$abc').replace('rounds=1000', 'rounds=10') }],
-    ['another algorithm', { password: '$1$abc$def' }],
-    ['a password that is not a text', { password: 12345 }],
-    ['a missing password', { password: null }],
-    ['a missing e-mail field', { email: null }],
-  ])('gives "Login failed. Please try again." for a profile with %s', async (_name, overrides) => {
+    ['a plain password equal to the typed one', { password }, 'PasswordHashFormatError: Not a password hash text'],
+    ['a rounds part below 1000', { password: shaCrypt(password, '$5$rounds=10$abc').replace('rounds=1000', 'rounds=10') }, 'PasswordHashFormatError: Invalid rounds part'],
+    ['another algorithm', { password: '$1$abc$def' }, 'PasswordHashFormatError: Unsupported hash algorithm'],
+    ['a password that is not a text', { password: 12345 }, 'SignInFieldError: Field "password" of the profile must be a text'],
+    ['a missing password', { password: null }, 'SignInFieldError: Field "password" of the profile must be a text'],
+    ['a missing e-mail field', { email: null }, 'SignInFieldError: Field "email" of the profile must be a text'],
+  ])('gives "Login failed. Please try again." for a profile with %s', async (_name, overrides, logged) => {
     await seedProfile(overrides);
     const ui = fakeAuthUi();
     await signInWithPassword({ email, password }, ui);
     expect(ui.errors).toEqual(['', 'Login failed. Please try again.']);
     expect(ui.homeOpened).toBe(0);
     expect(dialogs()).toEqual([{ open: false }]);
-    expect(world.logs.filter((l) => l.startsWith('Login error: '))).toHaveLength(1);
+    expect(world.logs.filter((l) => l.startsWith('Login error: '))).toEqual([`Login error: ${logged}`]);
     for (const line of world.logs) expect(line).not.toContain(password);
   });
 

@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalAuth, SESSION_STORAGE_KEY, type KeyValueStorage } from './local';
 import type { LocalCloudConnection } from '../../../shared/protocol/connection';
+import { shaCrypt } from '../../../shared/crypto/shacrypt';
 import { connectFromNode } from '../../../server/client';
 import { DATABASE_FILE } from '../../../server/database';
-import { startTestCloud, type TestCloud } from '../../../server/testkit';
+import { connectAsPharmacy, startTestCloud, type TestCloud } from '../../../server/testkit';
 
 function memoryStorage(): KeyValueStorage & { map: Map<string, string> } {
   const map = new Map<string, string>();
@@ -88,6 +89,25 @@ describe('accounts', () => {
     expect((await createLocalAuth(await connect(), storage)).currentUser()).toEqual(anonymous);
     await auth.createUserWithEmailAndPassword('upgraded@example.com', 'password-2');
     expect(auth.currentUser()).toMatchObject({ email: 'upgraded@example.com', isAnonymous: false });
+  });
+
+  it('checks a password in the cloud, which signs the device in as the customer and keeps them through the anonymous fallback', async () => {
+    const pharmacy = await connectAsPharmacy(cloud);
+    connections.push(pharmacy);
+    const profile = { email: 'Jane@Example.com', password: shaCrypt('secret123', '$5$abcdefghijklmnop') };
+    await pharmacy.request('commit', { writes: [{ kind: 'set', path: 'users/Jane@Example.com', data: profile }] });
+
+    const storage = memoryStorage();
+    const auth = await createLocalAuth(await connect(), storage);
+    expect(await auth.checkPassword('Jane@Example.com', 'secret124')).toEqual({ outcome: 'mismatch' });
+    expect(auth.currentUser()).toBeNull();
+    expect(await auth.checkPassword('jane@example.com', 'secret123')).toEqual({ outcome: 'no-profile' });
+    expect(await auth.checkPassword('Jane@Example.com', 'secret123')).toEqual({ outcome: 'match', profile: { email: 'Jane@Example.com' } });
+    const customer = auth.currentUser();
+    expect(customer).toMatchObject({ email: 'jane@example.com', isAnonymous: false });
+    // The flows' last resort must not sign the customer out of their own data.
+    expect(await auth.signInAnonymously()).toEqual(customer);
+    expect((await createLocalAuth(await connect(), storage)).currentUser()).toEqual(customer);
   });
 
   it('stores neither passwords nor session tokens in the clear', async () => {
