@@ -10,9 +10,11 @@ import { createHeldAlarms, ringingWindowMs } from './heldAlarms';
 import { createAlarmPersistence, type AlarmRecordStore } from './persistence';
 import type { AlarmService, AlarmSettings } from './port';
 import { AlarmRefusedError, copySettings, formatMoment, refusal } from './settings';
+import type { AlarmDriver } from './driver';
 import { createAlarmTimer, systemClock, type AlarmClock } from './timer';
 
 // Adapters and their tests take everything from here.
+export type { AlarmDriver } from './driver';
 export { ringingWindowMs } from './heldAlarms';
 export type { AlarmRecordStore } from './persistence';
 export { AlarmRefusedError, copySettings, formatMoment, refusal } from './settings';
@@ -22,23 +24,6 @@ export const alarmLogPrefix = '[Alarm] ';
 
 export const killWarningTitle = 'Your alarms may not ring';
 export const killWarningBody = 'You killed the app. Please reopen so your alarms can be rescheduled.';
-
-/** What ringing means on one kind of device. */
-export interface AlarmDriver {
-  /** Hands the alarm to the device, where the device rings it by itself; rejects when it refuses. */
-  arm?(settings: AlarmSettings): Promise<void>;
-  disarm?(id: number): Promise<void>;
-  /** Sound, vibration and whatever notification the device shows. Must not throw. */
-  startRinging(settings: AlarmSettings): void;
-  stopRinging(id: number): void;
-  /** At start-up, for an alarm inside its ringing window: is the device still showing it? */
-  stillRinging?(settings: AlarmSettings): Promise<boolean>;
-  setKillWarning?(armed: boolean): void;
-  /** Moments at which the core wants to look at the clock again, for wake-up sources besides its timer. */
-  wakeAt?(moment: number | undefined): void;
-  /** Installs the device's own reasons to look at the clock again (page shown, app resumed). */
-  watch?(wake: () => void): void;
-}
 
 export interface AlarmCoreOptions {
   store: AlarmRecordStore;

@@ -3,7 +3,7 @@
 // inside its ringing window rings again while the device still shows it, and
 // the rest is forgotten, so nothing rings late and nothing lingers.
 
-import type { AlarmDriver } from './core';
+import type { AlarmDriver } from './driver';
 import { ringingWindowMs, type HeldAlarms } from './heldAlarms';
 import type { AlarmSettings } from './port';
 import { copySettings, refusal } from './settings';

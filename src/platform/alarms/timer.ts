@@ -4,7 +4,7 @@
 // than maxTimerMs; the device's own wake-ups (page shown, app resumed) make
 // the service look at the clock too.
 
-import type { AlarmDriver } from './core';
+import type { AlarmDriver } from './driver';
 
 /**
  * The longest single timer. Browsers cap delays at 2^31-1 ms and wall-clock
