@@ -108,6 +108,7 @@ describe('a stored document that cannot be read', () => {
     const { cloud, connection, backend, logged } = await cloudWithDamage();
     for (const [path] of damaged) {
       await expect(connection.request('getDocument', { path })).rejects.toMatchObject({ code: 'data-loss', message: expect.stringContaining(`${path} cannot be read`) });
+      await expect(backend.getDocument(path)).rejects.toMatchObject({ code: 'data-loss' });
       expect(logged()).toContain(JSON.stringify(path));
     }
     expect(logged()).not.toContain(SECRET);

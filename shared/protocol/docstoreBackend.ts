@@ -13,6 +13,7 @@ const STORE_CODES: ReadonlySet<string> = new Set<DocStoreErrorCode>([
   'permission-denied',
   'unavailable',
   'resource-exhausted',
+  'data-loss',
   'internal',
 ]);
 
