@@ -208,6 +208,7 @@ export async function startLocalCloud(settings: Settings, limits: Partial<Access
     pharmacyKey,
     maxUploadBytes: settings.maxUploadBytes,
     exportDocuments: () => db.openExport(),
+    pharmacyKeyFailures: access.pharmacyKeyFailures,
   });
   const server = createServer(tls, (req, res) => {
     if (!gate.hostAllowed(req)) {

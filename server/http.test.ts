@@ -236,6 +236,24 @@ describe('HTTP', () => {
   });
 });
 
+describe('the pharmacy key over HTTP', () => {
+  it.each([EXPORT_PATH, '/upload?name=a.jpg'])('counts wrong keys on %s against the address, after which even the right key waits', async (path) => {
+    const cloud = await startTestCloud({ limits: { pharmacyKeyFailuresPerAddress: { count: 2, seconds: 600 } } });
+    try {
+      const method = path === EXPORT_PATH ? 'GET' : 'POST';
+      const send = (key: string) => raw(cloud, path, { method, headers: { Authorization: `Bearer ${key}` }, body: method === 'POST' ? Buffer.from('x') : undefined });
+      expect((await send('guess-1')).status).toBe(401);
+      expect((await send('guess-2')).status).toBe(401);
+      const limited = await send(cloud.pharmacyKey);
+      expect(limited.status).toBe(429);
+      expect(limited.headers['retry-after']).toMatch(/^\d+$/);
+      expect(limited.body.toString()).toMatch(/Too many wrong pharmacy keys from this address; try again in \d+ s/);
+    } finally {
+      await cloud.dispose();
+    }
+  });
+});
+
 describe('listed origins', () => {
   it.each<[string[], string, string, 'open' | 403]>([
     [['*'], '127.0.0.1', 'https://any.example', 'open'],

@@ -97,6 +97,8 @@ export interface HttpOptions {
   maxUploadBytes: number;
   /** The stored documents for the pharmacy's export. */
   exportDocuments: () => DocumentExport;
+  /** Wrong pharmacy keys per network address, shared with the socket's. */
+  pharmacyKeyFailures: { waitSeconds(address: string): number; take(address: string): boolean };
 }
 
 function contentType(file: string): string {
@@ -116,6 +118,26 @@ function json(res: ServerResponse, status: number, body: unknown): void {
 function givenKey(req: IncomingMessage): string {
   const auth = req.headers.authorization ?? '';
   return auth.startsWith('Bearer ') ? auth.slice('Bearer '.length).trim() : '';
+}
+
+/**
+ * True when the request carries the pharmacy key; otherwise answers it. Wrong
+ * keys count against the address as on the socket, and past the limit even
+ * the right key waits, so the key cannot be guessed here either.
+ */
+function pharmacyKeyGiven(req: IncomingMessage, res: ServerResponse, options: HttpOptions): boolean {
+  const address = req.socket.remoteAddress ?? 'unknown';
+  const wait = options.pharmacyKeyFailures.waitSeconds(address);
+  if (wait > 0) {
+    req.resume();
+    plain(res, 429, `Too many wrong pharmacy keys from this address; try again in ${wait} s`, { 'Retry-After': String(wait) });
+    return false;
+  }
+  if (sameKey(givenKey(req), options.pharmacyKey)) return true;
+  options.pharmacyKeyFailures.take(address);
+  req.resume();
+  plain(res, 401, 'The pharmacy key is missing or wrong');
+  return false;
 }
 
 /** The file under `root` that `relative` names, or null when it would leave `root`. */
@@ -227,10 +249,7 @@ function safeUploadName(name: string): string | null {
 
 async function handleUpload(req: IncomingMessage, res: ServerResponse, options: HttpOptions): Promise<void> {
   if (req.method !== 'POST') return plain(res, 405, 'Use POST', { Allow: 'POST' });
-  if (!sameKey(givenKey(req), options.pharmacyKey)) {
-    req.resume();
-    return plain(res, 401, 'The pharmacy key is missing or wrong');
-  }
+  if (!pharmacyKeyGiven(req, res, options)) return;
   const url = new URL(req.url ?? '/', 'http://localhost');
   const requested = safeUploadName(url.searchParams.get('name') ?? '');
   if (requested === null) {
@@ -299,7 +318,7 @@ const EXPORT_CHUNK = 64 * 1024;
  */
 async function handleExport(req: IncomingMessage, res: ServerResponse, options: HttpOptions): Promise<void> {
   if (req.method !== 'GET') return plain(res, 405, 'Use GET', { Allow: 'GET' });
-  if (!sameKey(givenKey(req), options.pharmacyKey)) return plain(res, 401, 'The pharmacy key is missing or wrong');
+  if (!pharmacyKeyGiven(req, res, options)) return;
   const snapshot = options.exportDocuments();
   let gone = false;
   res.on('close', () => {
