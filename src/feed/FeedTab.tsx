@@ -1,7 +1,8 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import { bookmarkOutline, cameraOutline, chatbubbleOutline, documentText, heart, heartOutline, imageOutline, play } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { bookmarkOutline, cameraOutline, chatbubbleOutline, heart, heartOutline, imageOutline, play } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
 import { FeedLikes } from './likes';
+import { MediaBox, PdfIcon } from './MediaBox';
 import { useLiveQuery } from './live';
 import { openPost } from './openPost';
 import { Content } from '../models/Content';
@@ -18,10 +19,6 @@ function readPost(snapshot: QueryDocumentSnapshot): Content | Error {
   } catch (error) {
     return error instanceof Error ? error : new Error(String(error));
   }
-}
-
-function PdfIcon() {
-  return <IonIcon icon={documentText} className="post-pdf-icon" aria-label="PDF" />;
 }
 
 type MediaState = 'loading' | 'loaded' | 'failed';
@@ -42,16 +39,7 @@ function PostMedia({ post, onOpen }: { post: Content; onOpen: () => void }) {
           onError={() => setState('failed')}
         />
       )}
-      {state === 'loading' && (
-        <span className="post-media-box">
-          <IonSpinner name="circular" className="post-media-spinner" />
-        </span>
-      )}
-      {state === 'failed' && (
-        <span className="post-media-box" data-testid="post-media-failed">
-          {isDocument ? <PdfIcon /> : <IonIcon icon={imageOutline} className="post-missing-icon" aria-label="Image unavailable" />}
-        </span>
-      )}
+      {state !== 'loaded' && <MediaBox state={state} document={isDocument} />}
       {post.categoryName === 'Video' && <IonIcon icon={play} className="post-play-icon" data-testid="post-play" aria-hidden="true" />}
       {isDocument && post.thumbnail === '' && state !== 'failed' && <PdfIcon />}
     </button>
@@ -170,6 +158,15 @@ export function FeedTab() {
   const likes = useRef<FeedLikes>(null);
   likes.current ??= new FeedLikes();
   const [generation, setGeneration] = useState(0);
+  const [, setMarksShown] = useState(false);
+  // The device's liked marks come from the preference store: draw the hearts again once they are known.
+  useEffect(() => {
+    let shown = true;
+    void likes.current!.ready().then(() => shown && setMarksShown(true));
+    return () => {
+      shown = false;
+    };
+  }, []);
   // The toggle itself draws nothing: cards show the new mark and count when the
   // live query delivers the changed post.
   const _toggleLike = (postId: string, shownCount: number) => likes.current!.toggleLike(postId, shownCount);

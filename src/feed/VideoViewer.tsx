@@ -3,13 +3,14 @@ import { ViewerBar } from './ViewerBar';
 import type { Content } from '../models/Content';
 import { CommentsList } from './CommentsList';
 import { Divider } from '../ui/Divider';
+import { transformStorageUrl } from '../lib/urls';
 import { VideoPlayer } from './VideoPlayer';
 import './viewers.css';
 
-/** Server-relative media paths resolve against the app's own origin. */
+/** Legacy storage addresses are rewritten as the cards' are; server-relative media paths resolve against the app's own origin. */
 function parseVideoUrl(url: string): URL | undefined {
   try {
-    return new URL(url, window.location.href);
+    return new URL(transformStorageUrl(url), window.location.href);
   } catch {
     return undefined;
   }

@@ -2,7 +2,7 @@ import type { User } from '../models/User';
 import { addDoc, collection, doc, increment, updateDoc } from '../platform/docstore/api';
 import { getDb } from '../store/initializeParameters';
 import { loadingDialog } from '../ui/loadingDialog';
-import { debugLog, errorMessage, errorString } from '../lib/log';
+import { debugLog, errorString } from '../lib/log';
 import { showToast } from '../ui/toast';
 
 /** The line above the comments, or nothing when there are none. */
@@ -25,6 +25,12 @@ export interface CommentInput {
 }
 
 export type PostOutcome = 'empty' | 'posted' | 'failed';
+
+/** What the customer is told when posting fails; the error itself goes to the log. */
+export const commentFailureText = {
+  notPosted: 'Your comment could not be posted. Please try again.',
+  countBehind: 'Your comment was posted, but the comment count could not be updated.',
+} as const;
 
 /**
  * Adds the comment, then raises the post's count. On failure the dialog this
@@ -51,9 +57,13 @@ export async function postComment(postId: string, user: User, input: CommentInpu
   } catch (error) {
     dialog.close();
     debugLog(`Error posting comment: ${errorString(error)}`);
-    showToast(errorMessage(error), 'error');
     // Once the comment itself is stored, sending the text again would post it twice.
-    if (added) input.clear();
+    if (added) {
+      showToast(commentFailureText.countBehind, 'info');
+      input.clear();
+    } else {
+      showToast(commentFailureText.notPosted, 'error');
+    }
     return 'failed';
   }
   input.blur();

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Content } from '../models/Content';
 import { User } from '../models/User';
 import { resetRootNavigation, type Navigator } from '../navigation/Navigator';
 import { collection, createFirestore, doc, getDoc, getDocs, orderBy, query, setDoc, Timestamp } from '../platform/docstore/api';
@@ -7,8 +6,9 @@ import { createMemoryBackend } from '../platform/docstore/memory';
 import type { DocStoreBackend, Write } from '../platform/docstore/types';
 import { installFakeServices } from '../platform/testing';
 import { getDb, initializeParameters } from '../store/initializeParameters';
-import { commentCountLine, isPharmacyComment, postComment, type CommentInput } from './comments';
-import { FeedLikes, writeLikeCount } from './likes';
+import { commentCountLine, commentFailureText, isPharmacyComment, postComment, type CommentInput } from './comments';
+import { FeedLikes, writeLikeStep } from './likes';
+import { likedPostsPreference, preferenceLikedMarks, readLikedPosts, type LikedMarksStore } from './likedMarks';
 import { viewerFor } from './viewers';
 import { incrementViews } from './viewCount';
 
@@ -62,62 +62,122 @@ async function stored(): Promise<Record<string, unknown> | undefined> {
   return (await getDoc(doc(getDb(), 'content', postId))).data();
 }
 
-describe('like toggle', () => {
-  it('likes, unlikes and writes the shown count each time; a fresh tab starts over', async () => {
-    const likes = new FeedLikes();
-    const card = () => Content.fromDocSnapshot({ id: postId, exists: () => true, data: () => ({ ...post, totalViews: 12 }) });
-    await likes.toggleLike(postId, likes.shownCount(card()));
-    expect([likes.isLiked(postId), likes.shownCount(card()), (await stored())?.totalViews]).toEqual([true, 13, 13]);
-    await likes.toggleLike(postId, likes.shownCount(card()));
-    expect([likes.isLiked(postId), likes.shownCount(card()), (await stored())?.totalViews]).toEqual([false, 12, 12]);
+/** One device's preference store, shared by the tabs opened on it. */
+function deviceMarks(): LikedMarksStore & { saved: string[][] } {
+  let kept: ReadonlySet<string> = new Set();
+  const store = {
+    saved: [] as string[][],
+    load: async () => kept,
+    save: async (liked: ReadonlySet<string>) => {
+      kept = new Set(liked);
+      store.saved.push([...liked]);
+    },
+  };
+  return store;
+}
 
-    const again = new FeedLikes();
-    expect(again.isLiked(postId)).toBe(false);
-    await again.toggleLike(postId, 12);
-    expect((await stored())?.totalViews).toBe(13);
+describe('like toggle', () => {
+  const card = (totalViews: number) => ({ id: postId, totalViews });
+
+  it('likes, unlikes and steps the stored counter each time; a new tab on the device remembers the like', async () => {
+    const device = deviceMarks();
+    const likes = new FeedLikes(undefined, device);
+    await likes.toggleLike(postId, likes.shownCount(card(12)));
+    expect([likes.isLiked(postId), likes.shownCount(card(12)), (await stored())?.totalViews]).toEqual([true, 13, 13]);
+    await likes.toggleLike(postId, likes.shownCount(card(13)));
+    expect([likes.isLiked(postId), likes.shownCount(card(13)), (await stored())?.totalViews]).toEqual([false, 12, 12]);
+    await likes.toggleLike(postId, 12);
+
+    // Leaving the tab and coming back: the heart is still red, and the next tap takes the like back.
+    const again = new FeedLikes(undefined, device);
+    await again.ready();
+    expect([again.isLiked(postId), again.shownCount(card(13))]).toEqual([true, 13]);
+    await again.toggleLike(postId, 13);
+    expect([again.isLiked(postId), (await stored())?.totalViews]).toEqual([false, 12]);
+    expect(device.saved).toEqual([[postId], [], [postId], []]);
+  });
+
+  it('a tap before the stored marks have arrived still sees them', async () => {
+    let arrive!: (liked: ReadonlySet<string>) => void;
+    const likes = new FeedLikes(undefined, { load: () => new Promise((r) => (arrive = r)), save: async () => {} });
+    const tap = likes.toggleLike(postId, 12);
+    arrive(new Set([postId]));
+    await tap;
+    expect([likes.isLiked(postId), (await stored())?.totalViews]).toEqual([false, 11]);
   });
 
   it('keeps its own count once it has one, whatever the post says later', async () => {
-    const likes = new FeedLikes();
+    const likes = new FeedLikes(undefined, deviceMarks());
     await likes.toggleLike(postId, 12);
     expect(likes.shownCount({ id: postId, totalViews: 40 })).toBe(13);
     expect(likes.shownCount({ id: 'other', totalViews: 40 })).toBe(40);
   });
 
-  it('overwrites the counter rather than adding to it', async () => {
+  it("adds to the counter others have moved: two customers liking at once count twice, and an unlike takes back only its own", async () => {
     await setDoc(doc(getDb(), 'content', postId), { ...post, totalViews: 20 });
-    await new FeedLikes().toggleLike(postId, 12);
-    expect((await stored())?.totalViews).toBe(13);
+    const [asha, baraka] = [new FeedLikes(undefined, deviceMarks()), new FeedLikes(undefined, deviceMarks())];
+    // Both cards were drawn showing 20.
+    await Promise.all([asha.toggleLike(postId, 20), baraka.toggleLike(postId, 20)]);
+    expect((await stored())?.totalViews).toBe(22);
+    await incrementViews(postId);
+    await asha.toggleLike(postId, asha.shownCount(card(23)));
+    expect((await stored())?.totalViews).toBe(22);
   });
 
-  it('undoes the mark and count when the write fails, logs it and frees the flag', async () => {
-    failing = (w) => w.path === `content/${postId}`;
-    const likes = new FeedLikes();
+  it.each([
+    ['the counter', (w: Write) => w.path === `content/${postId}`, undefined],
+    ['the mark', () => false, 'the device storage is full'],
+  ])('undoes the mark and count when %s cannot be written, logs it and frees the flag', async (_what, fail, markFailure) => {
+    failing = fail;
+    const device = deviceMarks();
+    const saving = markFailure ? { load: device.load, save: async () => Promise.reject(new Error(markFailure)) } : device;
+    const likes = new FeedLikes(undefined, saving);
     await likes.toggleLike(postId, 12);
-    expect([likes.isLiked(postId), likes.shownCount({ id: postId, totalViews: 12 }), likes.inProgress]).toEqual([false, 12, false]);
-    expect(logs).toEqual(['Error updating like: Error: unavailable: the cloud cannot be reached']);
+    expect([likes.isLiked(postId), likes.shownCount(card(12)), likes.inProgress]).toEqual([false, 12, false]);
+    expect(logs[0]).toBe(`Error updating like: Error: ${markFailure ?? 'unavailable: the cloud cannot be reached'}`);
     expect((await stored())?.totalViews).toBe(12);
+    if (!markFailure) expect(device.saved.at(-1)).toEqual([]);
   });
 
   it('ignores a second tap on any heart while a write is under way', async () => {
     let release!: () => void;
     const writes: [string, number][] = [];
-    const likes = new FeedLikes(async (id, count) => {
-      writes.push([id, count]);
+    const likes = new FeedLikes(async (id, step) => {
+      writes.push([id, step]);
       await new Promise<void>((r) => (release = r));
-    });
+    }, deviceMarks());
     const first = likes.toggleLike(postId, 12);
     expect(likes.inProgress).toBe(true);
     await likes.toggleLike('other', 5);
     await likes.toggleLike(postId, 13);
+    await vi.waitFor(() => expect(writes).toHaveLength(1));
     release();
     await first;
-    expect(writes).toEqual([[postId, 13]]);
+    expect(writes).toEqual([[postId, 1]]);
     expect([likes.isLiked('other'), likes.isLiked(postId), likes.inProgress]).toEqual([false, true, false]);
   });
 
   it('fails on a post that is gone, as an update does', async () => {
-    await expect(writeLikeCount('missing', 1)).rejects.toThrow();
+    await expect(writeLikeStep('missing', 1)).rejects.toThrow();
+  });
+});
+
+describe('liked marks in the preference store', () => {
+  it.each<[string, unknown, readonly string[]]>([
+    ['absent', undefined, []],
+    ['a list of post ids', '["a","b"]', ['a', 'b']],
+    ['not JSON', '[a', []],
+    ['JSON of another shape', '{"a":true}', []],
+    ['a list holding a number', '["a",1]', []],
+    ['a stored truth value', true, []],
+  ])('%s reads as %j', (_case, storedValue, ids) => {
+    expect(readLikedPosts(storedValue)).toEqual(ids);
+  });
+
+  it('the default is a valid stored value, and a saved set reads back', async () => {
+    expect(readLikedPosts(JSON.stringify(likedPostsPreference.default))).toEqual(likedPostsPreference.default);
+    await preferenceLikedMarks.save(new Set(['p1', 'p2']));
+    expect([...(await preferenceLikedMarks.load())]).toEqual(['p1', 'p2']);
   });
 });
 
@@ -163,14 +223,14 @@ describe('posting a comment', () => {
   });
 
   it.each([
-    ['the comment cannot be added', (w: Write) => w.path.includes('/comments/'), 0, 0, 0],
-    ['the count cannot be raised', (w: Write) => w.path === `content/${postId}`, 1, 0, 1],
-  ])('when %s: its dialog closes, the error is shown and logged', async (_case, fail, comments, count, cleared) => {
+    ['the comment cannot be added', (w: Write) => w.path.includes('/comments/'), 0, 0, 0, { message: commentFailureText.notPosted, kind: 'error' }],
+    ['the count cannot be raised', (w: Write) => w.path === `content/${postId}`, 1, 0, 1, { message: commentFailureText.countBehind, kind: 'info' }],
+  ])('when %s: its dialog closes, the customer is told in plain words and the error is logged', async (_case, fail, comments, count, cleared, toast) => {
     failing = fail;
     const other = nav.push(null);
     const input = fakeInput('Hello');
     expect(await postComment(postId, user, input)).toBe('failed');
-    expect(toasts).toEqual([{ message: 'unavailable: the cloud cannot be reached', kind: 'error' }]);
+    expect(toasts).toEqual([toast]);
     expect(logs).toEqual(['Error posting comment: Error: unavailable: the cloud cannot be reached']);
     expect(openDialogs()).toBe(0);
     expect(nav.contains(other.key)).toBe(true);
