@@ -107,6 +107,44 @@ describe('ChatScreen', () => {
     expect(listen.mock.calls.length).toBeGreaterThanOrEqual(2);
   });
 
+  it('a document that is not a message shows as one row saying so, between the others', async () => {
+    await put('a', { content: 'first', timestamp: Timestamp.fromMillis(Date.now() - 3000) });
+    await put('broken', { content: 42, timestamp: Timestamp.fromMillis(Date.now() - 2000) });
+    await put('c', { content: 'last', senderId: 'pharmacy', senderName: 'Pharmacist', timestamp: Timestamp.fromMillis(Date.now() - 1000) });
+    await open();
+    await vi.waitFor(() => expect(rows()).toHaveLength(2));
+    const list = screen.getByTestId('message-list');
+    expect([...list.children].map((row) => row.getAttribute('data-testid'))).toEqual(['message-row', 'message-row-unreadable', 'message-row']);
+    expect(screen.getByTestId('message-row-unreadable').textContent).toBe('This message cannot be shown');
+  });
+
+  it('a new message leaves the rows already drawn in place, also when the oldest drops out of the window', async () => {
+    const start = Date.now() - 100_000;
+    for (let i = 0; i < 50; i++) await put(`m${i}`, { content: `note ${i}`, timestamp: Timestamp.fromMillis(start + i * 1000) });
+    await open();
+    await vi.waitFor(() => expect(rows()).toHaveLength(50));
+    const drawn = screen.getByText('note 10').closest('[data-testid="message-row"]');
+    await put('newest', { content: 'newest', timestamp: Timestamp.fromMillis(start + 60_000) });
+    await vi.waitFor(() => expect(screen.getByText('newest')).toBeTruthy());
+    expect(screen.queryByText('note 0')).toBeNull();
+    expect(screen.getByText('note 10').closest('[data-testid="message-row"]')).toBe(drawn);
+  });
+
+  it('the save button of a picture waits until the picture has loaded', async () => {
+    let answer!: (response: Response) => void;
+    vi.stubGlobal('fetch', () => new Promise<Response>((r) => (answer = r)));
+    await put('pic', { type: 'image', mediaUrl: '/media/h/a.jpg', senderId: 'pharmacy', senderName: 'Pharmacist' });
+    await open();
+    const save = (await screen.findByTestId('image-save')) as HTMLButtonElement;
+    expect(save.disabled).toBe(true);
+    await act(async () => answer(new Response(new Uint8Array([1, 2, 3]), { headers: { 'Content-Type': 'image/jpeg' } })));
+    const picture = await vi.waitFor(() => screen.getByTestId('message-image').querySelector('img')!);
+    expect(save.disabled).toBe(true);
+    fireEvent.load(picture);
+    expect(save.disabled).toBe(false);
+    vi.unstubAllGlobals();
+  });
+
   it('send writes the trimmed text and clears the input; a blank input stays', async () => {
     await open();
     await vi.waitFor(() => expect(screen.getByTestId('chat-empty')).toBeTruthy());

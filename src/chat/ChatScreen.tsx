@@ -58,7 +58,7 @@ export function ChatScreen() {
     setList((current) => (current.kind === 'ready' ? current : { kind: 'loading' }));
     return listenToMessages(
       context,
-      (messages) => setList({ kind: 'ready', messages }),
+      (entries) => setList({ kind: 'ready', entries }),
       (error) => setList({ kind: 'error', error }),
     );
   }, [context, generation, user.uid]);

@@ -38,7 +38,7 @@ export function ImageViewerScreen({ url }: { url: string }) {
             </IonButton>
           </IonButtons>
           <IonButtons slot="end">
-            <IonButton aria-label="Save image" data-testid="viewer-save" onClick={() => void saveImageToGallery(url, () => shownRef.current)}>
+            <IonButton aria-label="Save image" data-testid="viewer-save" disabled={!loaded} onClick={() => void saveImageToGallery(url, () => shownRef.current)}>
               <IonIcon slot="icon-only" icon={downloadOutline} />
             </IonButton>
           </IonButtons>

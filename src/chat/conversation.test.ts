@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Message } from '../models/Message';
 import { User } from '../models/User';
-import { addDoc, collection, doc, getDocs, setDoc, Timestamp, type DocumentData } from '../platform/docstore/api';
+import { addDoc, collection, doc, getDocs, setDoc, Timestamp, writeBatch, type DocumentData } from '../platform/docstore/api';
 import { installFakeServices, type FakeServices } from '../platform/testing';
 import type * as LogModule from '../lib/log';
 import type * as ToastModule from '../ui/toast';
@@ -11,8 +10,10 @@ import {
   getLastMessage,
   listenToMessages,
   markMessagesAsRead,
+  maxBatchWrites,
   sendTextMessage,
   type ChatContext,
+  type ChatEntry,
 } from './conversation';
 import { isPharmacistMessage } from './pharmacist';
 
@@ -42,6 +43,15 @@ async function put(fields: DocumentData, key?: string) {
   const data = { id: '1', content: 'hi', senderId: uid, senderName: 'Amina Juma', type: 'text', mediaUrl: '', duration: null, status: 'sent', readAt: null, timestamp: Timestamp.fromMillis(now), ...fields };
   if (key) await setDoc(doc(messages(), key), data);
   else await addDoc(messages(), data);
+}
+
+/** Many messages in one go: adding them one by one would take a commit each. */
+async function importMany(count: number, fields: (i: number) => DocumentData) {
+  const batch = writeBatch(fakes.db);
+  for (let i = 0; i < count; i++) {
+    batch.set(doc(messages(), `bulk${i}`), { id: String(i), content: 'hi', senderId: uid, senderName: 'Amina Juma', type: 'text', mediaUrl: '', duration: null, status: 'sent', readAt: null, timestamp: Timestamp.fromMillis(now - i), ...fields(i) });
+  }
+  await batch.commit();
 }
 
 async function stored() {
@@ -99,30 +109,40 @@ describe('sending', () => {
 });
 
 describe('live query', () => {
-  it('delivers the 50 newest oldest first, and again after each change', async () => {
-    for (let i = 0; i < 55; i++) await put({ id: String(i), content: `m${i}`, timestamp: Timestamp.fromMillis(now - (55 - i) * 1000) });
-    const deliveries: Message[][] = [];
+  it('delivers the 50 newest oldest first, each with its document key, and again after each change', async () => {
+    for (let i = 0; i < 55; i++) await put({ id: String(i), content: `m${i}`, timestamp: Timestamp.fromMillis(now - (55 - i) * 1000) }, `k${i}`);
+    const deliveries: ChatEntry[][] = [];
     const stop = listenToMessages(context, (list) => deliveries.push(list), (e) => { throw e; });
     await vi.waitFor(() => expect(deliveries).toHaveLength(1));
-    expect(deliveries[0].map((m) => m.content)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i + 5}`));
-    await put({ content: 'newest', timestamp: Timestamp.fromMillis(now) });
+    expect(deliveries[0].map((e) => e.message?.content)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i + 5}`));
+    expect(deliveries[0][0].key).toBe('k5');
+    await put({ content: 'newest', timestamp: Timestamp.fromMillis(now) }, 'newest');
     await vi.waitFor(() => expect(deliveries).toHaveLength(2));
     expect(deliveries[1]).toHaveLength(50);
-    expect(deliveries[1].at(-1)?.content).toBe('newest');
-    expect(deliveries[1][0].content).toBe('m6');
+    expect(deliveries[1].at(-1)).toMatchObject({ key: 'newest', message: { content: 'newest' } });
+    expect(deliveries[1][0].message?.content).toBe('m6');
     stop();
   });
 
-  it('a document with a field of the wrong type reports an error; no room id delivers an empty list', async () => {
-    await put({ content: 42 });
+  it('a document with a field of the wrong type is one unreadable entry among the others; no room id delivers an empty list', async () => {
+    await put({ content: 'before', timestamp: Timestamp.fromMillis(now - 2000) }, 'a');
+    await put({ content: 42, timestamp: Timestamp.fromMillis(now - 1000) }, 'broken');
+    await put({ content: 'after', timestamp: Timestamp.fromMillis(now) }, 'c');
+    const lists: ChatEntry[][] = [];
     const errors: Error[] = [];
-    const stop = listenToMessages(context, () => {}, (e) => errors.push(e));
-    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    const stop = listenToMessages(context, (l) => lists.push(l), (e) => errors.push(e));
+    await vi.waitFor(() => expect(lists).toHaveLength(1));
+    expect(lists[0].map((e) => [e.key, e.message?.content ?? null])).toEqual([
+      ['a', 'before'],
+      ['broken', null],
+      ['c', 'after'],
+    ]);
+    expect(errors).toEqual([]);
     stop();
     user = User.empty();
-    const lists: Message[][] = [];
-    listenToMessages(context, (l) => lists.push(l), () => {});
-    expect(lists).toEqual([[]]);
+    const none: ChatEntry[][] = [];
+    listenToMessages(context, (l) => none.push(l), () => {});
+    expect(none).toEqual([[]]);
   });
 });
 
@@ -142,6 +162,18 @@ describe('marking read', () => {
     expect(byKey.own).toMatchObject({ status: 'delivered', readAt: null });
     expect(byKey.p3.status).toBe('sent');
     expect(byKey.p4.status).toBe('sending');
+  });
+
+  it(`writes ${maxBatchWrites} updates at most per batch, and leaves a document that is not a message alone`, async () => {
+    const delivered = maxBatchWrites + 1;
+    await importMany(delivered, (i) => ({ senderId: 'pharmacy', senderName: 'Pharmacist', status: 'delivered', content: `m${i}` }));
+    await put({ senderId: 'pharmacy', senderName: 'Pharmacist', status: 'delivered', content: 42 }, 'broken');
+    const commit = vi.spyOn(fakes.db.backend, 'commit');
+    expect(await markMessagesAsRead(context)).toBe(delivered);
+    expect(commit.mock.calls.map(([writes]) => writes.length)).toEqual([maxBatchWrites, 1]);
+    const statuses = (await stored()).map((m) => m.status);
+    expect(statuses.filter((s) => s === 'read')).toHaveLength(delivered);
+    expect(statuses.filter((s) => s === 'delivered')).toHaveLength(1);
   });
 
   it('commits an empty batch when nothing is delivered, and logs a failure without marking anything', async () => {
@@ -164,6 +196,14 @@ describe('deleting', () => {
     await put({ id: '8' }, 'd');
     expect(await deleteMessage(context, '7')).toBe(2);
     expect((await stored()).map((m) => m.key).sort()).toEqual(['c', 'd']);
+    expect(toasts).toEqual(['success: Message deleted']);
+  });
+
+  it('leaves a document with that id that does not read as a message, and deletes the others', async () => {
+    await put({ id: '7' }, 'a');
+    await put({ id: '7', content: 42 }, 'broken');
+    expect(await deleteMessage(context, '7')).toBe(1);
+    expect((await stored()).map((m) => m.key)).toEqual(['broken']);
     expect(toasts).toEqual(['success: Message deleted']);
   });
 

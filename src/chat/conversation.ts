@@ -15,6 +15,7 @@ import {
   query,
   where,
   writeBatch,
+  type DocumentData,
   type Firestore,
   type Query,
   type Unsubscribe,
@@ -60,30 +61,32 @@ export function messagesQuery(context: ChatContext): Query | null {
   return query(messagesOf(context, roomId), orderBy('timestamp', 'asc'), limitToLast(messageWindow));
 }
 
+/** One row of the message list: the document's key, and its message or null when the document cannot be read as one. */
+export interface ChatEntry {
+  readonly key: string;
+  readonly message: Message | null;
+}
+
+/** A document that does not read as a message is one unreadable row, not the end of the whole list. */
+function readMessage(data: DocumentData): Message | null {
+  try {
+    return Message.fromMap(data);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Opens the live query of the message list. Every delivery replaces the whole
  * list; without a room id the list is delivered empty at once.
  */
-export function listenToMessages(context: ChatContext, onNext: (messages: Message[]) => void, onError: (error: Error) => void): Unsubscribe {
+export function listenToMessages(context: ChatContext, onNext: (entries: ChatEntry[]) => void, onError: (error: Error) => void): Unsubscribe {
   const q = messagesQuery(context);
   if (q === null) {
     onNext([]);
     return () => {};
   }
-  return onSnapshot(
-    q,
-    (snapshot) => {
-      let messages: Message[];
-      try {
-        messages = snapshot.docs.map((d) => Message.fromMap(d.data()));
-      } catch (error) {
-        onError(error instanceof Error ? error : new Error(String(error)));
-        return;
-      }
-      onNext(messages);
-    },
-    onError,
-  );
+  return onSnapshot(q, (snapshot) => onNext(snapshot.docs.map((d) => ({ key: d.id, message: readMessage(d.data()) }))), onError);
 }
 
 /** The room's newest message, or undefined when there is none or the read failed. */
@@ -100,28 +103,39 @@ export async function getLastMessage(context: ChatContext): Promise<Message | un
   }
 }
 
+/** Firestore's limit of writes in one batch. */
+export const maxBatchWrites = 500;
+
 /**
- * Marks the pharmacy's delivered messages read, all in one batch. The
- * customer's own messages are left as they are: their "read" means the
- * pharmacist has read them, which only the pharmacy can say.
+ * Marks the pharmacy's delivered messages read, in batches Firestore takes.
+ * The customer's own messages are left as they are: their "read" means the
+ * pharmacist has read them, which only the pharmacy can say. A document that
+ * does not read as a message is left alone. Resolves with how many were
+ * marked: on a failure, those of the batches committed before it.
  */
 export async function markMessagesAsRead(context: ChatContext): Promise<number> {
+  let marked = 0;
   try {
     const roomId = context.user().uid;
     if (roomId === '') return 0;
     const delivered = await getDocs(query(messagesOf(context, roomId), where('status', '==', 'delivered')));
-    const batch = writeBatch(context.db);
-    let marked = 0;
-    for (const d of delivered.docs) {
-      if (!isPharmacistMessage(Message.fromMap(d.data()), roomId)) continue;
-      batch.update(d.ref, { status: 'read', readAt: nowTimestamp() });
-      marked += 1;
-    }
-    await batch.commit();
+    const refs = delivered.docs.filter((d) => {
+      const message = readMessage(d.data());
+      return message !== null && isPharmacistMessage(message, roomId);
+    });
+    let start = 0;
+    do {
+      const batch = writeBatch(context.db);
+      const part = refs.slice(start, start + maxBatchWrites);
+      for (const d of part) batch.update(d.ref, { status: 'read', readAt: nowTimestamp() });
+      await batch.commit();
+      marked += part.length;
+      start += maxBatchWrites;
+    } while (start < refs.length);
     return marked;
   } catch (error) {
     debugLog(`${logPrefix.markRead}${errorString(error)}`);
-    return 0;
+    return marked;
   }
 }
 
@@ -168,7 +182,9 @@ export async function deleteMessage(context: ChatContext, messageId: string): Pr
     const found = await getDocs(query(messagesOf(context, roomId), where('id', '==', messageId)));
     let deleted = 0;
     for (const d of found.docs) {
-      if (isPharmacistMessage(Message.fromMap(d.data()), roomId)) continue;
+      // Neither the pharmacy's messages nor a document that cannot be read as a message are the customer's to delete.
+      const message = readMessage(d.data());
+      if (message === null || isPharmacistMessage(message, roomId)) continue;
       await deleteDoc(d.ref);
       deleted += 1;
     }

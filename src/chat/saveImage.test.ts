@@ -16,6 +16,8 @@ vi.mock('../lib/log', async (original) => ({
 }));
 
 const picture = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+const pictureAnswer = () => new Response(picture, { status: 200, headers: { 'Content-Type': 'image/png' } });
+const app = 'http://127.0.0.1:8080/';
 let fakes: FakeServices;
 let fetchMock: ReturnType<typeof vi.fn>;
 
@@ -23,7 +25,7 @@ beforeEach(() => {
   fakes = installFakeServices();
   toasts.length = 0;
   logs.length = 0;
-  fetchMock = vi.fn(async () => new Response(picture, { status: 200 }));
+  fetchMock = vi.fn(async () => pictureAnswer());
   vi.stubGlobal('fetch', fetchMock);
 });
 
@@ -64,11 +66,46 @@ describe('saveImageToGallery', () => {
     expect(fakes.files.written.size).toBe(0);
   });
 
+  it("fetches the app's own media paths from the app's origin", async () => {
+    vi.stubGlobal('document', { baseURI: app });
+    await saveImageToGallery('/media/velmora-demo.firebasestorage.app/a.jpg', () => true);
+    expect(fakes.files.written.size).toBe(1);
+    expect(fetchMock).toHaveBeenCalledWith(new URL('http://127.0.0.1:8080/media/velmora-demo.firebasestorage.app/a.jpg'));
+  });
+
+  it.each([
+    ['another scheme', 'javascript:alert(1)', 'only pictures from web addresses can be saved'],
+    ['a file of the device', 'file:///data/secret.jpg', 'only pictures from web addresses can be saved'],
+    ['inline data', 'data:image/png;base64,iVBORw0KGgo=', 'only pictures from web addresses can be saved'],
+    ['a path of the app outside its media', '/api/export', "only the app's own pictures can be saved"],
+    ['a media path that climbs out', '/media/../api/export', "only the app's own pictures can be saved"],
+    ['a path naming another host', '//cdn.example.com/a.png', "only the app's own pictures can be saved"],
+    ['a path without its leading slash', 'media/a.jpg', 'Invalid URL'],
+  ])('%s is not fetched: "Error saving image: " with the reason, and no file', async (_case, url, reason) => {
+    vi.stubGlobal('document', { baseURI: app });
+    expect(await saveImageToGallery(url, () => true)).toBeUndefined();
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(toasts).toEqual(['info: Saving image...', `error: Error saving image: ${reason}`]);
+    expect(logs).toEqual([expect.stringMatching(/^Error saving image: \w*Error: /)]);
+    expect(fakes.files.written.size).toBe(0);
+  });
+
+  it.each([
+    ['a web page', { 'Content-Type': 'text/html; charset=utf-8' }, 'text/html; charset=utf-8'],
+    ['a PDF', { 'Content-Type': 'application/pdf' }, 'application/pdf'],
+    ['no type at all', {}, 'no type given'],
+  ])('an answer that is %s is not saved', async (_case, headers, named) => {
+    fetchMock.mockResolvedValue(new Response(new TextEncoder().encode('<html>'), { status: 200, headers }));
+    expect(await saveImageToGallery('https://cdn.example.com/a.png', () => true)).toBeUndefined();
+    expect(toasts).toEqual(['info: Saving image...', `error: Error saving image: the address did not answer with a picture (${named})`]);
+    expect(fakes.files.written.size).toBe(0);
+  });
+
   it('a page closed during the download still gets its file, without toasts', async () => {
     let shown = true;
     fetchMock.mockImplementation(async () => {
       shown = false;
-      return new Response(picture, { status: 200 });
+      return pictureAnswer();
     });
     await saveImageToGallery('https://cdn.example.com/a.png', () => shown);
     expect(fakes.files.written.size).toBe(1);

@@ -7,8 +7,30 @@ import { nowMillis } from './clock';
 
 export const imagesFolder = 'images';
 
+/** Where the cloud that served the app keeps post and chat media. */
+const ownMediaPath = '/media/';
+
 export function imageFileName(millis: number): string {
   return `Velmora_Image_${millis}.jpg`;
+}
+
+/**
+ * The address a picture may be fetched from for saving: a web address of its
+ * own, or one of the app's own media paths. A message's "mediaUrl" comes from
+ * the cloud, so nothing else (another scheme, another path of the app's own
+ * origin, a path climbing out of the media folder) is fetched and written.
+ */
+export function saveAddress(url: string, appBase: string | undefined = typeof document === 'undefined' ? undefined : document.baseURI): URL {
+  if (url.startsWith('/') && appBase !== undefined) {
+    const base = new URL(appBase);
+    const address = new URL(url, base);
+    if (address.origin !== base.origin || !address.pathname.startsWith(ownMediaPath)) throw new Error("only the app's own pictures can be saved");
+    return address;
+  }
+  // Anything else must stand on its own: a relative address fails here with the parser's own words.
+  const address = new URL(url);
+  if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new Error('only pictures from web addresses can be saved');
+  return address;
 }
 
 /**
@@ -22,13 +44,14 @@ export async function saveImageToGallery(url: string, isShown: () => boolean): P
   };
   toast('Saving image...', 'info');
   try {
-    // Relative addresses are the local cloud's own media paths.
-    const address = new URL(url, typeof document === 'undefined' ? undefined : document.baseURI);
-    const response = await fetch(address);
+    const response = await fetch(saveAddress(url));
     if (response.status !== 200) {
       toast('Failed to download image', 'error');
       return undefined;
     }
+    // Only a picture is written under a picture's name.
+    const type = response.headers.get('content-type')?.trim() ?? '';
+    if (!/^image\//i.test(type)) throw new Error(`the address did not answer with a picture (${type || 'no type given'})`);
     const bytes = new Uint8Array(await response.arrayBuffer());
     const fileName = imageFileName(nowMillis());
     const path = await services().files.writeDocument(`${imagesFolder}/${fileName}`, bytes);

@@ -47,6 +47,8 @@ export function ChatImage({ url, isShown }: { url: string; isShown: () => boolea
         className="chat-image-save"
         aria-label="Save image"
         data-testid="image-save"
+        // Nothing to save until the picture is here.
+        disabled={!loaded}
         onClick={(event) => {
           event.stopPropagation();
           void saveImageToGallery(url, isShown);

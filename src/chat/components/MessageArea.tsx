@@ -1,16 +1,18 @@
 import { IonIcon } from '@ionic/react';
-import { alertCircleOutline, chatbubblesOutline } from 'ionicons/icons';
-import type { RefObject } from 'react';
+import { alertCircleOutline, arrowDown, chatbubblesOutline } from 'ionicons/icons';
+import { useMemo, type RefObject } from 'react';
 import type { Message } from '../../models/Message';
 import type { User } from '../../models/User';
 import { errorMessage } from '../../lib/log';
-import { MessageBubble } from './MessageBubble';
+import type { ChatEntry } from '../conversation';
+import { MessageBubble, UnreadableMessageRow } from './MessageBubble';
+import { useFollowNewest } from './useFollowNewest';
 import { StatusPanel } from '../../ui/StatusPanel';
 
-/** How long the list takes to ease to its end after a send. */
+/** How long the list takes to ease to its end. */
 export const scrollMs = 300;
 
-export type ListState = { kind: 'loading' } | { kind: 'error'; error: unknown } | { kind: 'ready'; messages: Message[] };
+export type ListState = { kind: 'loading' } | { kind: 'error'; error: unknown } | { kind: 'ready'; entries: ChatEntry[] };
 
 /** Eases the list to its end; the end is re-read every frame, so a row that arrives meanwhile is reached too. */
 export function scrollToBottom(list: HTMLElement | null): void {
@@ -36,11 +38,15 @@ interface MessageAreaProps {
   user: User;
   isShown: () => boolean;
   onDeleteRequest: (message: Message) => void;
-  /** Set while the list is drawn; the list opens at its top and moves only through scrollToBottom. */
+  /** Set while the list is drawn, so a send can ease it to its end. */
   listRef: RefObject<HTMLDivElement | null>;
 }
 
 export function MessageArea({ state, onRetry, user, isShown, onDeleteRequest, listRef }: MessageAreaProps) {
+  const entries = state.kind === 'ready' ? state.entries : null;
+  const keys = useMemo(() => entries?.map((e) => e.key) ?? null, [entries]);
+  const follow = useFollowNewest(listRef, keys, scrollToBottom);
+
   if (state.kind === 'loading') return <StatusPanel prefix="chat" kind="loading" />;
   if (state.kind === 'error') {
     return (
@@ -53,7 +59,7 @@ export function MessageArea({ state, onRetry, user, isShown, onDeleteRequest, li
       </StatusPanel>
     );
   }
-  if (state.messages.length === 0) {
+  if (state.entries.length === 0) {
     return (
       <StatusPanel prefix="chat" kind="empty">
         <IonIcon icon={chatbubblesOutline} className="chat-center-icon" aria-hidden="true" />
@@ -63,10 +69,23 @@ export function MessageArea({ state, onRetry, user, isShown, onDeleteRequest, li
     );
   }
   return (
-    <div className="chat-list" ref={listRef} data-testid="message-list">
-      {state.messages.map((message, index) => (
-        <MessageBubble key={`${message.id}-${index}`} message={message} user={user} isShown={isShown} onDeleteRequest={onDeleteRequest} />
-      ))}
-    </div>
+    <>
+      <div className="chat-list" ref={listRef} data-testid="message-list" onScroll={follow.onScroll}>
+        {state.entries.map(({ key, message }) =>
+          // Keyed by the document, so a new message leaves the other rows (and their pictures) as they are.
+          message === null ? (
+            <UnreadableMessageRow key={key} />
+          ) : (
+            <MessageBubble key={key} message={message} user={user} isShown={isShown} onDeleteRequest={onDeleteRequest} />
+          ),
+        )}
+      </div>
+      {follow.unseen && (
+        <button type="button" className="chat-new-messages" data-testid="new-messages" onClick={follow.showNewest}>
+          <IonIcon icon={arrowDown} aria-hidden="true" />
+          <span>new messages</span>
+        </button>
+      )}
+    </>
   );
 }

@@ -1,3 +1,5 @@
+import { IonIcon } from '@ionic/react';
+import { alertCircleOutline } from 'ionicons/icons';
 import type { Message } from '../../models/Message';
 import type { User } from '../../models/User';
 import { formatMessageTime } from '../formatTime';
@@ -40,4 +42,16 @@ function MessageBubbleContent({ message, user, isShown, onDeleteRequest, pharmac
 export function MessageBubble(props: MessageBubbleProps) {
   const pharmacist = isPharmacistMessage(props.message, props.user.uid);
   return <MessageBubbleContent {...props} pharmacist={pharmacist} />;
+}
+
+/** A document of the room that does not read as a message: the rest of the chat is drawn as usual. */
+export function UnreadableMessageRow() {
+  return (
+    <div className="chat-row chat-row-unreadable" data-testid="message-row-unreadable">
+      <div className="chat-bubble chat-bubble-unreadable">
+        <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+        <span>This message cannot be shown</span>
+      </div>
+    </div>
+  );
 }
