@@ -15,7 +15,7 @@ interface ToastItem {
   filled?: boolean;
 }
 
-const lifetimeMs = 3000;
+export const toastLifetimeMs = 3000;
 let items: readonly ToastItem[] = [];
 let nextId = 0;
 const listeners = new Set<() => void>();
@@ -25,10 +25,14 @@ function publish(next: readonly ToastItem[]) {
   for (const listener of [...listeners]) listener();
 }
 
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** A new toast takes the place of the one showing: stacked, they would run down over the title bar. */
 function add(item: Omit<ToastItem, 'id'>): void {
   const id = ++nextId;
-  publish([...items, { ...item, id }]);
-  setTimeout(() => publish(items.filter((t) => t.id !== id)), lifetimeMs);
+  clearTimeout(hideTimer);
+  publish([{ ...item, id }]);
+  hideTimer = setTimeout(() => publish(items.filter((t) => t.id !== id)), toastLifetimeMs);
 }
 
 /** A toast at the top centre for three seconds; returns at once. */
