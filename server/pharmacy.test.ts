@@ -42,6 +42,8 @@ describe('pharmacy command line', () => {
     [['reply', 'a@b.c']],
     [['reply', 'a@b.c', '   ']],
     [['deliver']],
+    [['read']],
+    [['read', 'a@b.c', 'extra']],
     [['push', 'a@b.c', 'Title']],
     [['chats', 'extra']],
     [['import']],
@@ -150,6 +152,29 @@ describe('pharmacy command line', () => {
       const statuses = await backend.runQuery({ collectionPath: room, filters: [], orderBy: [{ field: 'timestamp', direction: 'asc' }] });
       // The pharmacist's own "sent" reply is not the customer's and stays as it is.
       expect(statuses.map((d) => d.data.status)).toEqual(['delivered', 'delivered', 'read', 'sent']);
+    });
+
+    it("marks the customer's delivered messages read, with the moment, and nothing else", async () => {
+      const room = 'chat/baraka@example.com/messages';
+      const customer = { senderId: 'baraka@example.com', senderName: 'Baraka', readAt: null };
+      await backend.commit([
+        { kind: 'set', path: `${room}/m1`, data: { ...customer, id: '1', status: 'delivered', timestamp: new Timestamp(1000, 0) } },
+        { kind: 'set', path: `${room}/m2`, data: { ...customer, id: '2', status: 'sent', timestamp: new Timestamp(2000, 0) } },
+        { kind: 'set', path: `${room}/m3`, data: { ...customer, id: '3', status: 'delivered', timestamp: new Timestamp(3000, 0) } },
+        // The pharmacist's own message the customer has not opened yet: theirs to mark, not the pharmacy's.
+        { kind: 'set', path: `${room}/p1`, data: { id: '4', senderId: 'pharmacy', senderName: 'Pharmacist', status: 'delivered', readAt: null, timestamp: new Timestamp(4000, 0) } },
+      ]);
+      const before = Date.now();
+      expect(await run(['read', 'baraka@example.com'], env)).toMatchObject({ code: 0, out: 'Marked 2 messages of baraka@example.com read' });
+      const docs = await backend.runQuery({ collectionPath: room, filters: [], orderBy: [{ field: 'timestamp', direction: 'asc' }] });
+      expect(docs.map((d) => [d.data.status, d.data.readAt === null ? null : 'moment'])).toEqual([
+        ['read', 'moment'],
+        ['sent', null],
+        ['read', 'moment'],
+        ['delivered', null],
+      ]);
+      expect((docs[0].data.readAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1);
+      expect((await run(['read', 'baraka@example.com'], env)).out).toBe('Marked 0 messages of baraka@example.com read');
     });
 
     it('imports a file in the typed notation, checks all of it first, and exports the same form', async () => {

@@ -25,6 +25,7 @@ Commands:
                                publish a post: uploads the file(s), writes content/<new id>
   reply <e-mail> <text>        answer in the customer's chat as "Pharmacist"
   deliver <e-mail>             mark the customer's "sent" messages "delivered"
+  read <e-mail>                mark the customer's "delivered" messages "read" (the pharmacist has read them)
   push <e-mail> <title> <body> send a push to the token in users/<e-mail>
   chats                        list the chat rooms
   import <file.json>           write the documents of a file: {"<doc path>": {fields}}
@@ -237,6 +238,26 @@ const commands: Record<string, { check(args: string[]): void; run(s: Session, ar
         sent.map((doc) => ({ kind: 'update', path: doc.path, data: { status: 'delivered' } })),
       );
       io.out(`Marked ${n} message${n === 1 ? '' : 's'} of ${email} delivered`);
+    },
+  },
+
+  read: {
+    check: (args) => arity(args, 1),
+    async run(s, [email], io) {
+      const delivered = await s.backend.runQuery({
+        collectionPath: `chat/${email}/messages`,
+        filters: [
+          { field: 'senderId', op: '==', value: email },
+          { field: 'status', op: '==', value: 'delivered' },
+        ],
+        orderBy: [],
+      });
+      const readAt = nowTimestamp();
+      const n = await commitAll(
+        s.backend,
+        delivered.map((doc) => ({ kind: 'update', path: doc.path, data: { status: 'read', readAt } })),
+      );
+      io.out(`Marked ${n} message${n === 1 ? '' : 's'} of ${email} read`);
     },
   },
 
