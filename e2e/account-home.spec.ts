@@ -113,7 +113,7 @@ test.describe('home screen', () => {
       const circle = home.loading.locator('circle');
       await expect(circle).toHaveAttribute('stroke-width', '4');
       await expect(circle).toHaveAttribute('stroke-linecap', 'round');
-      await expect(circle).toHaveAttribute('stroke', '#2E7D32');
+      await expect(circle).toHaveCSS('stroke', 'rgb(46, 125, 50)');
     }
     await home.openTab('Home');
     await keepScreen(page, 'home-loading');

@@ -5,6 +5,7 @@ import { rootNavigation } from '../navigation/Navigator';
 import { openScreen } from '../navigation/routes';
 import { getAppStore } from '../store/store';
 import { ToastHost } from '../ui/toast';
+import './AppRoot.css';
 
 let splashPushed = false;
 

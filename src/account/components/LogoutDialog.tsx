@@ -1,4 +1,5 @@
 import { AlertAction, AlertBox } from '../../ui/AlertBox';
+import { errorRed, textSecondary } from '../../ui/colors';
 
 /** Asks before signing out; `answer(true)` only from the red "Logout". */
 export function LogoutDialog({ answer }: { answer: (confirmed: boolean) => void }) {
@@ -8,10 +9,10 @@ export function LogoutDialog({ answer }: { answer: (confirmed: boolean) => void 
       title="Logout"
       actions={
         <>
-          <AlertAction color="#757575" onClick={() => answer(false)}>
+          <AlertAction color={textSecondary} onClick={() => answer(false)}>
             Cancel
           </AlertAction>
-          <AlertAction color="#d32f2f" onClick={() => answer(true)}>
+          <AlertAction color={errorRed} onClick={() => answer(true)}>
             Logout
           </AlertAction>
         </>
