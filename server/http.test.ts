@@ -5,11 +5,12 @@
 import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SEED_MEDIA_DIR } from './cloud';
 import { DEFAULT_LEGACY_STORAGE_HOST, DEFAULT_STORAGE_HOST } from './config';
-import { APP_CSP, EXPORT_PATH, MEDIA_CSP } from './http';
+import { acceptsEncoding, APP_CSP, EXPORT_PATH, MEDIA_CSP } from './http';
 import { startTestCloud, tempDataDir, type TestCloud } from './testkit';
 
 interface Answer {
@@ -63,6 +64,13 @@ describe('HTTP', () => {
     mkdirSync(join(root, 'data', 'media'), { recursive: true });
     symlinkSync(join(root, 'secret.txt'), join(root, 'data', 'media', 'linked.jpg'));
     writeFileSync(join(appDir, 'assets', 'real.txt'), 'inside');
+    // The build stores compressed copies beside the text files.
+    const script = 'console.log("compressed ".repeat(40))';
+    writeFileSync(join(appDir, 'assets', 'packed-abc123.js'), script);
+    writeFileSync(join(appDir, 'assets', 'packed-abc123.js.br'), brotliCompressSync(script));
+    writeFileSync(join(appDir, 'assets', 'packed-abc123.js.gz'), gzipSync(script));
+    writeFileSync(join(appDir, 'assets', 'gzonly-abc123.css'), 'body{}');
+    writeFileSync(join(appDir, 'assets', 'gzonly-abc123.css.gz'), gzipSync('body{}'));
     symlinkSync(join(appDir, 'assets', 'real.txt'), join(appDir, 'assets', 'alias.txt'));
     cloud = await startTestCloud({ appDir, dataDir: join(root, 'data'), maxUploadBytes: 4096 });
   });
@@ -114,6 +122,45 @@ describe('HTTP', () => {
     const answer = await raw(cloud, path);
     expect(answer.headers['content-security-policy']).toBe(APP_CSP);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['/assets/packed-abc123.js', 'gzip, deflate, br', 'br'],
+    ['/assets/packed-abc123.js', 'gzip', 'gzip'],
+    ['/assets/packed-abc123.js', 'br;q=0, gzip;q=0.5', 'gzip'],
+    ['/assets/packed-abc123.js', 'identity', undefined],
+    ['/assets/packed-abc123.js', '', undefined],
+    ['/assets/gzonly-abc123.css', 'br, gzip', 'gzip'],
+    ['/assets/gzonly-abc123.css', 'br', undefined],
+  ])('sends %s to Accept-Encoding "%s" as %s, with the plain file\'s type and caching', async (path, accept, encoding) => {
+    const plainBody = await raw(cloud, path);
+    const answer = await raw(cloud, path, { headers: accept ? { 'Accept-Encoding': accept } : {} });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(answer.headers['content-type']).toBe(plainBody.headers['content-type']);
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const body = encoding === 'br' ? brotliDecompressSync(answer.body) : encoding === 'gzip' ? gunzipSync(answer.body) : answer.body;
+    expect(body.equals(plainBody.body)).toBe(true);
+  });
+
+  it('answers a byte range from the plain file, never from a compressed copy', async () => {
+    const answer = await raw(cloud, '/assets/packed-abc123.js', { headers: { 'Accept-Encoding': 'br', Range: 'bytes=0-6' } });
+    expect(answer.status).toBe(206);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toBe('console');
+  });
+
+  it.each<[string | undefined, string, boolean]>([
+    ['gzip, br', 'br', true],
+    ['BR', 'br', true],
+    ['br;q=0', 'br', false],
+    ['br; q=0.0', 'br', false],
+    ['br;q=0.1', 'br', true],
+    ['brotli', 'br', false],
+    [undefined, 'gzip', false],
+  ])('reads Accept-Encoding %j as taking %s: %s', (header, encoding, taken) => {
+    expect(acceptsEncoding(header, encoding)).toBe(taken);
   });
 
   it('forbids framing, scripts from elsewhere and eval in the policy', () => {

@@ -228,6 +228,42 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: ServedFile, c
   stream.pipe(res);
 }
 
+/** The encodings the build stores beside each text file, best first. */
+const PRECOMPRESSED: readonly { encoding: string; suffix: string }[] = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+];
+
+/** Whether the Accept-Encoding header takes `encoding` (a q of 0 refuses it). */
+export function acceptsEncoding(header: string | undefined, encoding: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name.trim() !== encoding) return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+/**
+ * An app file, compressed when the build stored a compressed copy beside it and
+ * the browser takes that encoding. Byte ranges are answered from the plain
+ * file: nothing of the app asks for them, and ranges of an encoded body would
+ * need the encoded length.
+ */
+async function sendAppFile(req: IncomingMessage, res: ServerResponse, appDir: string, relative: string, file: ServedFile, cache: string, extra: Record<string, string>): Promise<void> {
+  const headers = { ...extra, Vary: 'Accept-Encoding' };
+  if (req.headers.range === undefined) {
+    for (const { encoding, suffix } of PRECOMPRESSED) {
+      if (!acceptsEncoding(req.headers['accept-encoding'], encoding)) continue;
+      const encoded = await servedFile(appDir, relative + suffix);
+      if (!encoded) continue;
+      return sendFile(req, res, { ...encoded, named: file.named }, cache, { ...headers, 'Content-Encoding': encoding });
+    }
+  }
+  return sendFile(req, res, file, cache, headers);
+}
+
 function decodedPath(rawUrl: string | undefined): string | null {
   try {
     const pathname = new URL(rawUrl ?? '/', 'http://localhost').pathname;
@@ -385,16 +421,17 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
     }
 
     const appHeaders = { 'Content-Security-Policy': APP_CSP };
-    const file = await servedFile(appDir, path === '/' ? 'index.html' : path);
+    const relative = path === '/' ? 'index.html' : path;
+    const file = await servedFile(appDir, relative);
     if (file) {
       const hashed = file.named.startsWith(join(appDir, 'assets') + sep);
-      return sendFile(req, res, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache', appHeaders);
+      return sendAppFile(req, res, appDir, relative, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache', appHeaders);
     }
     // Screens have no URLs of their own, but a reload on any path should still open the app;
     // a missing asset (it has an extension) is a plain 404.
     if (extname(path) !== '' && extname(path) !== '.html') return plain(res, 404, 'Not found');
     const index = await servedFile(appDir, 'index.html');
     if (!index) return plain(res, 503, 'The app is not built: run "npm start" (or "npm run build" before "npm run serve")');
-    return sendFile(req, res, index, 'no-cache', appHeaders);
+    return sendAppFile(req, res, appDir, 'index.html', index, 'no-cache', appHeaders);
   }
 }
