@@ -18,6 +18,15 @@ test.describe('start-up', () => {
     await expect(app.splash).toBeHidden();
   });
 
+  test('the page paints the splash logo by itself, before any script has arrived', async ({ page }) => {
+    await page.route('**/assets/*.js', (route) => route.abort());
+    await page.goto('/');
+    const logo = page.locator('#root img[alt="Velmora"]');
+    await expect(logo).toBeVisible();
+    await expect(logo).toHaveCSS('height', '170px');
+    expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  });
+
   for (const uid of ['customer@example.com', '']) {
     test(`a stored "uid" of ${JSON.stringify(uid)} opens the home screen`, async ({ page }) => {
       const app = new StartupPages(page);

@@ -47,6 +47,8 @@ async function render(svg: string, size: number, file: string) {
 }
 
 await render(logo, 512, 'images/img.png');
+// The browser tab's icon: small, so the page does not fetch the 512 px logo for it.
+await render(logo, 64, 'images/favicon.png');
 await render(chat, 256, 'images/wht.png');
 
 // Three rising chimes with a soft decay, about two seconds: loud enough to wake, not harsh.
