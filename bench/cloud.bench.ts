@@ -40,6 +40,8 @@ interface WorkerJob {
   url: string;
   sockets: number;
   path: string;
+  /** The pharmacy key, since the access rules let nobody else write or read everything; the plain relay ignores it. */
+  key: string;
 }
 
 // Plain JavaScript: worker threads of Node 20 do not inherit the TypeScript
@@ -79,6 +81,7 @@ let ready = 0;
         parentPort.postMessage({ type: 'arrived', seq, times: list });
       }
     });
+    ws.send(JSON.stringify({ id: 0, op: 'pharmacy.unlock', key: job.key }));
     ws.send(JSON.stringify({ id: 1, op: 'listenDocument', listen: 'L1', path: job.path }));
   }
 })();
@@ -191,7 +194,7 @@ interface FanOut {
 }
 
 /** `listeners` sockets, spread over worker threads, listening to one document that `writer` keeps changing. */
-async function prepareFanOut(url: string, writer: Client, listeners: number): Promise<FanOut> {
+async function prepareFanOut(url: string, writer: Client, listeners: number, key: string): Promise<FanOut> {
   const path = `content/fanout-${listeners}`;
   await writer.request('commit', { writes: [{ kind: 'set', path, data: { seq: 0 } }] });
   const workerCount = Math.min(listeners, 8);
@@ -206,7 +209,7 @@ async function prepareFanOut(url: string, writer: Client, listeners: number): Pr
   });
   for (let w = 0; w < workerCount; w++) {
     const sockets = Math.floor(listeners / workerCount) + (w < listeners % workerCount ? 1 : 0);
-    const worker = new Worker(LISTENER_WORKER, { eval: true, workerData: { url, sockets, path } satisfies WorkerJob });
+    const worker = new Worker(LISTENER_WORKER, { eval: true, workerData: { url, sockets, path, key } satisfies WorkerJob });
     worker.on('message', (message: { type: string; seq: number; times: number[] }) => {
       if (message.type === 'ready' && ++readyCount === workerCount) allReady();
       if (message.type === 'arrived') {
@@ -323,10 +326,13 @@ const ms = (x: number) => `${x.toFixed(3)} ms`;
 
 async function main(): Promise<void> {
   const dataDir = tempDataDir();
-  const cloud = await startChildCloud({ VELMORA_DATA: dataDir, VELMORA_PHARMACY_KEY: 'bench-key-not-secret-0123456789' });
+  const key = 'bench-key-not-secret-0123456789';
+  // A thousand listening sockets from one address: far past the limit that keeps a reconnecting client in check.
+  const cloud = await startChildCloud({ VELMORA_DATA: dataDir, VELMORA_PHARMACY_KEY: key, VELMORA_SOCKETS_PER_ADDRESS: '1000000/1' });
   const wsUrl = `${cloud.url.replace(/^http/, 'ws')}/ws`;
   try {
     const writer = await Client.open(wsUrl);
+    await writer.request('pharmacy.unlock', { key });
     const plain = await startPlainWsServer();
     const plainWriter = await Client.open(plain.url);
     const echo = await echoRoundTrip(plain.url);
@@ -341,8 +347,8 @@ async function main(): Promise<void> {
       [100, 4, 100],
       [1000, 3, 25],
     ] as const) {
-      const cloudFan = await prepareFanOut(wsUrl, writer, listeners);
-      const relayFan = await prepareFanOut(plain.url, plainWriter, listeners);
+      const cloudFan = await prepareFanOut(wsUrl, writer, listeners, key);
+      const relayFan = await prepareFanOut(plain.url, plainWriter, listeners, key);
       for (let round = 0; round < rounds; round++) {
         await cloudFan.run(writes);
         await relayFan.run(writes);

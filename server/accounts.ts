@@ -8,7 +8,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { CloudDatabase } from './database';
 import type { SessionResult, WireUser } from '../shared/protocol/protocol';
-import { HashPoolBusyError, type HashPool } from './access/hashPool';
+import { HashPoolBusyError, HashPoolStoppedError, type HashPool } from './access/hashPool';
 
 /** An auth failure, worded the way Firebase words it, since the app logs these texts. */
 export class AuthError extends Error {
@@ -18,10 +18,19 @@ export class AuthError extends Error {
   }
 }
 
+// Made once per text: a flood of refusals should not pay for a stack trace each.
+const refusals = new Map<number, AuthError>();
+
 /** Refused for now: too many attempts, or the hashing threads are full. */
-export function tooManyRequests(waitSeconds?: number): AuthError {
-  const when = waitSeconds === undefined || waitSeconds <= 0 ? 'later' : `in ${waitSeconds} s`;
-  return new AuthError('auth/too-many-requests', `Firebase: Too many attempts; try again ${when} (auth/too-many-requests).`);
+export function tooManyRequests(waitSeconds = 0): AuthError {
+  const seconds = Math.max(0, Math.ceil(waitSeconds));
+  let refusal = refusals.get(seconds);
+  if (!refusal) {
+    const when = seconds === 0 ? 'later' : `in ${seconds} s`;
+    refusal = new AuthError('auth/too-many-requests', `Firebase: Too many attempts; try again ${when} (auth/too-many-requests).`);
+    if (refusals.size < 10_000) refusals.set(seconds, refusal);
+  }
+  return refusal;
 }
 
 // N = 2^15 takes about 50-100 ms and 32 MiB per hash; the parameters are kept
@@ -37,9 +46,15 @@ async function scryptKey(hashing: HashPool, password: string, salt: Buffer, para
   try {
     return Buffer.from(await hashing.run({ kind: 'scrypt', password, salt: new Uint8Array(salt), ...params, keyBytes: KEY_BYTES }));
   } catch (error) {
-    if (error instanceof HashPoolBusyError) throw tooManyRequests();
-    throw error;
+    throw hashingRefusal(error);
   }
+}
+
+/** What a sign-in answers when its hash cannot be computed. */
+export function hashingRefusal(error: unknown): unknown {
+  if (error instanceof HashPoolBusyError) return tooManyRequests();
+  if (error instanceof HashPoolStoppedError) return new AuthError('auth/network-request-failed', 'Firebase: The local cloud is stopping (auth/network-request-failed).');
+  return error;
 }
 
 async function hashPassword(hashing: HashPool, password: string): Promise<string> {

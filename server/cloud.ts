@@ -222,11 +222,14 @@ export async function startLocalCloud(settings: Settings, limits: Partial<Access
   const context = { engine, db, accounts, push, pharmacyKey, access };
 
   server.on('upgrade', (req, socket, head) => {
+    // A refused client may reset the connection while the refusal is written: that must not be an unhandled error.
+    socket.on('error', () => {});
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (path !== SOCKET_PATH || !gate.hostAllowed(req) || !gate.originAllowed(req)) {
       socket.end(`HTTP/1.1 ${path !== SOCKET_PATH ? '404 Not Found' : '403 Forbidden'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
+    if (!access.admitSocket(req.socket)) return;
     wss.handleUpgrade(req, socket, head, (ws) => serveSocket(ws, context, req));
   });
 

@@ -207,7 +207,7 @@ describe('a bounded fuzz of frames', () => {
     dataDir = tempDataDir();
     cloud = await startTestCloud({
       dataDir,
-      limits: { pharmacyKeyFailuresPerAddress: { count: 1e6, seconds: 1 }, anonymousPerAddress: { count: 1e6, seconds: 1 } },
+      limits: { pharmacyKeyFailuresPerAddress: { count: 1e6, seconds: 1 }, anonymousPerAddress: { count: 1e6, seconds: 1 }, socketsPerAddress: { count: 1e6, seconds: 1 } },
     });
   });
   afterAll(async () => {

@@ -16,13 +16,12 @@ import { DocStoreError, type QuerySpec, type StoredDocument, type Unsubscribe } 
 import { prepareCheck, finishCheck } from '../shared/crypto/profilePassword';
 import { MAX_FRAME_BYTES, type ChatRoomSummary, type PasswordCheckResult, type WireError, type WirePush } from '../shared/protocol/protocol';
 import type { Accounts } from './accounts';
-import { AuthError, MAX_PASSWORD_LENGTH, tooManyRequests } from './accounts';
+import { AuthError, hashingRefusal, MAX_PASSWORD_LENGTH, tooManyRequests } from './accounts';
 import type { CloudDatabase } from './database';
 import { decodeQuery, decodeWrite, encodeStoredDocument, validateDocumentPath, type DocumentEngine } from '../shared/engine';
 import type { Access } from './access';
 import { actorOf, NOBODY, PHARMACY, type Actor } from './access/actor';
 import { checkCommit, checkListenDocument, checkQuery, readDocument } from './access/enforce';
-import { HashPoolBusyError } from './access/hashPool';
 import { RateLimiter } from './access/limits';
 import { sameKey } from './pharmacyKey';
 import { PushError, type PushService } from './push';
@@ -98,8 +97,9 @@ function documentAnswer(original: StoredDocument | null, shown: StoredDocument |
   return JSON.parse(shown === original ? documentJson(shown) : JSON.stringify(encodeStoredDocument(shown)));
 }
 
-/** Close code of RFC 6455 for a message too big to process. */
+/** Close codes of RFC 6455: a message too big to process, and one that breaks the server's policy. */
 const MESSAGE_TOO_BIG = 1009;
+const POLICY_VIOLATION = 1008;
 
 function chatRooms(db: CloudDatabase): ChatRoomSummary[] {
   const rooms = new Map<string, ChatRoomSummary>();
@@ -132,6 +132,7 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
   const { access } = ctx;
   const address = req?.socket.remoteAddress ?? 'unknown';
   const signInsHere = new RateLimiter(access.limits.signInPerConnection);
+  let refusedHere = 0;
   let actor: Actor = NOBODY;
   let closed = false;
 
@@ -196,13 +197,23 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
     }
   }
 
-  /** One attempt at a password, counted for the account and for this connection. */
+  /**
+   * One attempt at a password, counted for the account and for this
+   * connection. A connection that goes on trying as many times again past
+   * its limit is closed: it would only cost the server its answers.
+   */
   function signInAttempt(email: unknown): void {
     const account = typeof email === 'string' ? email.toLowerCase().slice(0, 400) : '';
     const wait = Math.max(signInsHere.waitSeconds('here'), access.signInPerAccount.waitSeconds(account));
-    if (wait > 0) throw tooManyRequests(wait);
+    if (wait > 0) {
+      // After the refusal's answer has gone out.
+      if (++refusedHere > access.limits.signInPerConnection.count) setImmediate(() => ws.close(POLICY_VIOLATION, 'Too many sign-in attempts on this connection'));
+      throw tooManyRequests(wait);
+    }
     signInsHere.take('here');
     access.signInPerAccount.take(account);
+    // Before any lookup: with the hashing threads full the attempt would be turned away anyway.
+    if (access.hashing.full()) throw tooManyRequests();
   }
 
   async function signedIn<T extends { user: Parameters<typeof actorOf>[0] }>(result: Promise<T>): Promise<T> {
@@ -224,8 +235,7 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
     try {
       hash = await access.hashing.run({ kind: 'sha-crypt', ...prepared.stored, password });
     } catch (error) {
-      if (error instanceof HashPoolBusyError) throw tooManyRequests();
-      throw error;
+      throw hashingRefusal(error);
     }
     const outcome = finishCheck(prepared, hash);
     if (outcome.outcome !== 'match') return outcome;

@@ -13,7 +13,20 @@ export class HashPoolBusyError extends Error {
   }
 }
 
+// One instance for every refusal: a flood should not pay for a stack trace each time.
+const BUSY = new HashPoolBusyError();
+
+/** The pool was closed, with the server: the task will never run. */
+export class HashPoolStoppedError extends Error {
+  constructor() {
+    super('The hashing threads are stopped');
+    this.name = 'HashPoolStoppedError';
+  }
+}
+
 export interface HashPool {
+  /** Whether a new task would be turned away now. */
+  full(): boolean;
   run(task: Extract<HashTask, { kind: 'sha-crypt' }>): Promise<string>;
   run(task: Extract<HashTask, { kind: 'scrypt' }>): Promise<Uint8Array>;
   close(): Promise<void>;
@@ -78,11 +91,13 @@ export function createHashPool(options: { workers: number; queue: number }): Has
     }
   }
 
+  const full = () => slots.filter((s) => s.job !== null).length + waiting.length >= options.workers + options.queue;
+
   return {
+    full,
     run(task: HashTask) {
-      if (closed) return Promise.reject(new Error('The hashing threads are stopped'));
-      const busy = slots.filter((s) => s.job !== null).length;
-      if (busy + waiting.length >= options.workers + options.queue) return Promise.reject(new HashPoolBusyError());
+      if (closed) return Promise.reject(new HashPoolStoppedError());
+      if (full()) return Promise.reject(BUSY);
       return new Promise((resolve, reject) => {
         waiting.push({ task, resolve, reject });
         dispatch();
@@ -90,9 +105,9 @@ export function createHashPool(options: { workers: number; queue: number }): Has
     },
     async close() {
       closed = true;
-      for (const job of waiting.splice(0)) job.reject(new Error('The hashing threads are stopped'));
+      for (const job of waiting.splice(0)) job.reject(new HashPoolStoppedError());
       const stopping = slots.splice(0);
-      for (const slot of stopping) slot.job?.job.reject(new Error('The hashing threads are stopped'));
+      for (const slot of stopping) slot.job?.job.reject(new HashPoolStoppedError());
       await Promise.all(stopping.map((s) => s.worker.terminate()));
     },
   } as HashPool;

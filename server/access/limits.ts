@@ -20,6 +20,10 @@ export interface AccessLimits {
   anonymousPerAddress: Rate;
   /** Wrong pharmacy keys from one network address; past it even the right key waits. */
   pharmacyKeyFailuresPerAddress: Rate;
+  /** New sockets from one network address, so that the limits per connection cannot be dodged by reconnecting at will. */
+  socketsPerAddress: Rate;
+  /** How long a socket turned away for that is held before it is closed, so that reconnecting at once gains nothing. */
+  turnAwayMs: number;
   /** Worker threads that compute password hashes. */
   hashWorkers: number;
   /** Hashes that may wait for a worker; past it a sign-in is refused at once as too many requests. */
@@ -33,6 +37,8 @@ export const DEFAULT_LIMITS: AccessLimits = {
   signInPerConnection: { count: 20, seconds: 60 },
   anonymousPerAddress: { count: 30, seconds: 60 },
   pharmacyKeyFailuresPerAddress: { count: 5, seconds: 60 },
+  socketsPerAddress: { count: 120, seconds: 60 },
+  turnAwayMs: 2000,
   hashWorkers: Math.max(1, Math.min(2, availableParallelism() - 1)),
   hashQueue: 32,
   sendQuotaBytes: 32 * 1024 * 1024,
@@ -43,6 +49,7 @@ const RATE_SETTINGS: [keyof AccessLimits, string][] = [
   ['signInPerConnection', 'VELMORA_SIGNIN_PER_CONNECTION'],
   ['anonymousPerAddress', 'VELMORA_ANONYMOUS_PER_ADDRESS'],
   ['pharmacyKeyFailuresPerAddress', 'VELMORA_PHARMACY_KEY_FAILURES'],
+  ['socketsPerAddress', 'VELMORA_SOCKETS_PER_ADDRESS'],
 ];
 
 function parseRate(name: string, text: string): Rate {
@@ -102,15 +109,25 @@ export class RateLimiter {
     const tokens = this.level(key, at);
     if (tokens < 1) return false;
     if (this.buckets.size >= this.maxKeys && !this.buckets.has(key)) this.sweep(at);
+    // Re-inserted, so that the map's order is the order of last use.
+    this.buckets.delete(key);
     this.buckets.set(key, { tokens: tokens - 1, at });
     return true;
   }
 
+  /**
+   * Forgets the keys whose buckets are full again, and when that is not
+   * enough, the longest untouched ones, down to nine tenths of the bound:
+   * a flood of new keys then pays for one sweep per tenth, not one per key.
+   */
   private sweep(at: number): void {
+    const target = Math.floor(this.maxKeys * 0.9);
     for (const [key, bucket] of this.buckets) {
       if (bucket.tokens + (at - bucket.at) * this.perMs >= this.rate.count) this.buckets.delete(key);
     }
-    // Everyone is being limited at once: drop the oldest rather than grow without end.
-    while (this.buckets.size >= this.maxKeys) this.buckets.delete(this.buckets.keys().next().value!);
+    for (const key of this.buckets.keys()) {
+      if (this.buckets.size <= target) break;
+      this.buckets.delete(key);
+    }
   }
 }

@@ -4,6 +4,7 @@
 // accounts, pharmacy keys and password hashing.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { shaCrypt } from '../../shared/crypto/shacrypt';
 import type { LocalCloudConnection } from '../../shared/protocol/connection';
 import { connectFromNode } from '../client';
@@ -146,6 +147,32 @@ describe('limits', () => {
       code: 'resource-exhausted',
       message: expect.stringMatching(/^Too many wrong pharmacy keys from this address; try again in \d+ s$/),
     });
+  });
+
+  it('turns away sockets past the limit of an address before their handshake, and closes a connection that keeps trying past its own', async () => {
+    world = await withCloud({ socketsPerAddress: { count: 2, seconds: 600 }, signInPerConnection: { count: 1, seconds: 600 }, turnAwayMs: 1 });
+    const url = `${world.cloud.url.replace(/^http/, 'ws')}/ws`;
+    const ws = new WebSocket(url);
+    const answers: string[] = [];
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString());
+      answers.push(frame.error?.code ?? 'result');
+    });
+    const closed = new Promise<[number, string]>((resolve) => ws.once('close', (code, reason) => resolve([code, reason.toString()])));
+    await new Promise((resolve) => ws.once('open', resolve));
+    for (let i = 0; i < 4; i++) ws.send(JSON.stringify({ id: i, op: 'auth.signIn', email: `u${i}@example.com`, password: 'wrong-password' }));
+    expect(await closed).toEqual([1008, 'Too many sign-in attempts on this connection']);
+    // The refusals answer at once; the one attempt let through answers once its hash is done.
+    expect(answers.slice(0, 2)).toEqual(['auth/too-many-requests', 'auth/too-many-requests']);
+
+    // That socket and the pharmacy's used the address's two.
+    const status = await new Promise<number>((resolve, reject) => {
+      const next = new WebSocket(url);
+      next.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      next.on('open', () => reject(new Error('opened')));
+      next.on('error', () => {});
+    });
+    expect(status).toBe(429);
   });
 
   it('turns a sign-in away at once when the hashing threads and their queue are full', async () => {
