@@ -3,6 +3,7 @@ import { Provider } from 'react-redux';
 import { NavigatorView } from '../navigation/NavigatorView';
 import { rootNavigation } from '../navigation/Navigator';
 import { openScreen } from '../navigation/routes';
+import { AlarmNotices } from '../reminders';
 import { getAppStore } from '../store/store';
 import { ToastHost } from '../ui/toast';
 import './AppRoot.css';
@@ -31,6 +32,7 @@ export function AppRoot() {
     <Provider store={store}>
       <IonApp>
         <NavigatorView navigator={navigator} />
+        <AlarmNotices />
         <ToastHost />
       </IonApp>
     </Provider>

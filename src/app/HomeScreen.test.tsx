@@ -15,8 +15,13 @@ import { installStubRoutes } from '../navigation/testing';
 import { HomeScreen } from './HomeScreen';
 
 const permissionChecks: string[] = [];
+/** While set, the notification check waits for the customer's answer (a prompt left open). */
+let notificationAnswer: Promise<void> | undefined;
 vi.mock('../reminders/alarmPermissions.ts', () => ({
-  checkAndroidNotificationPermission: async () => void permissionChecks.push('notification'),
+  checkAndroidNotificationPermission: async () => {
+    permissionChecks.push('notification');
+    await notificationAnswer;
+  },
   checkAndroidScheduleExactAlarmPermission: async () => void permissionChecks.push('scheduleExactAlarm'),
 }));
 vi.mock('@ionic/react', async () => (await import('../test/world')).plainIonicModule());
@@ -61,6 +66,7 @@ async function settle() {
 
 beforeEach(async () => {
   permissionChecks.length = 0;
+  notificationAnswer = undefined;
   feed.fails = false;
   fakes = installFakeServices();
   await initializeParameters();
@@ -98,6 +104,12 @@ describe('HomeScreen', () => {
     expect(state.isLoading).toBe(false);
     expect(permissionChecks).toEqual(['notification', 'scheduleExactAlarm']);
     expect(document.querySelector('[data-testid="home-screen"]')?.getAttribute('data-tab')).toBe('0');
+  });
+
+  it('starts the exact-alarm check without waiting for the notification check to be answered', async () => {
+    notificationAnswer = new Promise(() => {});
+    await act(async () => void openScreen('home'));
+    await vi.waitFor(() => expect(permissionChecks).toEqual(['notification', 'scheduleExactAlarm']));
   });
 
   it('a tab that fails shows an empty panel and leaves the rest of the app working', async () => {

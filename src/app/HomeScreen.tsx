@@ -59,8 +59,8 @@ export const tabs: readonly TabInfo[] = [
 async function checkAlarmPermissions(): Promise<void> {
   try {
     const { checkAndroidNotificationPermission, checkAndroidScheduleExactAlarmPermission } = await import('../reminders/alarmPermissions');
-    await checkAndroidNotificationPermission();
-    await checkAndroidScheduleExactAlarmPermission();
+    // Both start at once, the notification check first; neither waits for the other.
+    await Promise.all([checkAndroidNotificationPermission(), checkAndroidScheduleExactAlarmPermission()]);
   } catch (error) {
     debugLog(`Error checking alarm permissions: ${errorString(error)}`);
   }

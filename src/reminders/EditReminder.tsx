@@ -1,11 +1,12 @@
 import { useRef, useState } from 'react';
 import type { Reminder } from '../models/Reminder';
 import { useRoute } from '../navigation';
-import { updateReminder, type EditedReminderForm } from './flows';
+import { passedAtUpdate, updateReminder, type EditedReminderForm } from './flows';
 import { openMomentPicker } from './MomentPicker';
 import { DescriptionField } from './components/DescriptionField';
 import { MomentBox } from './components/MomentBox';
 import { NameField } from './components/NameField';
+import { askAboutPassedMoments } from './components/PassedMomentDialog';
 import { ReminderFormFrame } from './components/ReminderFormFrame';
 import { SubmitButton } from './components/SubmitButton';
 import { editReminderBounds } from './moments';
@@ -31,7 +32,14 @@ export function EditReminder({ reminder }: { reminder: Reminder }) {
     void openMomentPicker({ ...editReminderBounds(Date.now()), onChange: (moment) => change({ moment }) });
   };
 
-  const _onUpdate = () => {
+  const _save = (cutoff: number) => {
+    saving.current = true;
+    void updateReminder(reminder, latest.current, dispatch, () => route.close(), cutoff).finally(() => {
+      saving.current = false;
+    });
+  };
+
+  const _onUpdate = async () => {
     if (saving.current) return;
     const failure = validateEditedReminder(latest.current);
     if (failure) {
@@ -39,10 +47,18 @@ export function EditReminder({ reminder }: { reminder: Reminder }) {
       showToast(failure.message, 'error');
       return;
     }
+    // Moments that have passed (rung, stopped or missed) are not armed again: the customer hears so first.
+    const cutoff = Date.now();
+    const passed = passedAtUpdate(reminder, latest.current, cutoff);
+    if (passed.passed === 0) {
+      _save(cutoff);
+      return;
+    }
     saving.current = true;
-    void updateReminder(reminder, latest.current, dispatch, () => route.close()).finally(() => {
-      saving.current = false;
-    });
+    const answer = await askAboutPassedMoments(passed);
+    saving.current = false;
+    if (answer === 'change') _openPicker();
+    else if (answer === 'save') _save(Date.now());
   };
 
   return (
@@ -50,7 +66,7 @@ export function EditReminder({ reminder }: { reminder: Reminder }) {
       <NameField multiline={false} bold inputRef={nameRef} value={form.name} onChange={(name) => change({ name })} />
       <DescriptionField multiline={false} value={form.description} onChange={(description) => change({ description })} />
       <MomentBox moment={form.moment} onOpen={_openPicker} />
-      <SubmitButton testId="reminder-update" label="UPDATE" onPress={_onUpdate} />
+      <SubmitButton testId="reminder-update" label="UPDATE" onPress={() => void _onUpdate()} />
     </ReminderFormFrame>
   );
 }

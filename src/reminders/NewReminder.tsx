@@ -1,10 +1,11 @@
 import { useRef, useState } from 'react';
 import { useRoute } from '../navigation';
-import { registerReminder, type NewReminderForm } from './flows';
+import { passedAtSave, registerReminder, type NewReminderForm } from './flows';
 import { openMomentPicker } from './MomentPicker';
 import { DescriptionField } from './components/DescriptionField';
 import { MomentBox } from './components/MomentBox';
 import { NameField } from './components/NameField';
+import { askAboutPassedMoments } from './components/PassedMomentDialog';
 import { ReminderFormFrame } from './components/ReminderFormFrame';
 import { RepeatFields } from './components/RepeatFields';
 import { RingModeChoice } from './components/RingModeChoice';
@@ -48,7 +49,14 @@ export function NewReminder() {
     void openMomentPicker({ start, ...newReminderBounds(start, Date.now()), onChange: (moment) => change({ moment }) });
   };
 
-  const _onAdd = () => {
+  const _save = (cutoff: number) => {
+    saving.current = true;
+    void registerReminder(latest.current, dispatch, () => route.close(), cutoff).finally(() => {
+      saving.current = false;
+    });
+  };
+
+  const _onAdd = async () => {
     if (saving.current) return;
     const failure = validateNewReminder(latest.current);
     if (failure) {
@@ -56,10 +64,18 @@ export function NewReminder() {
       showToast(failure.message, 'error');
       return;
     }
+    // What has passed by the press is what the customer is told about, and what is left out.
+    const cutoff = Date.now();
+    const passed = passedAtSave(latest.current, cutoff);
+    if (passed.passed === 0) {
+      _save(cutoff);
+      return;
+    }
     saving.current = true;
-    void registerReminder(latest.current, dispatch, () => route.close()).finally(() => {
-      saving.current = false;
-    });
+    const answer = await askAboutPassedMoments(passed);
+    saving.current = false;
+    if (answer === 'change') _openPicker();
+    else if (answer === 'save') _save(Date.now());
   };
 
   return (
@@ -78,7 +94,7 @@ export function NewReminder() {
           daysRef={refs.days}
         />
       )}
-      <SubmitButton testId="reminder-add" label="ADD" onPress={_onAdd} />
+      <SubmitButton testId="reminder-add" label="ADD" onPress={() => void _onAdd()} />
     </ReminderFormFrame>
   );
 }

@@ -1,8 +1,11 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
-import { createOutline, ellipsisVertical, notifications, notificationsOffOutline, trashOutline } from 'ionicons/icons';
+import { alertCircleOutline, createOutline, ellipsisVertical, notifications, notificationsOffOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { Reminder } from '../models/Reminder';
+import type { MissedAlarm } from '../platform/alarms/port';
+import { Timestamp } from '../platform/docstore/types';
 import { openScreen, showDialog } from '../navigation';
+import { acknowledge, missedOf, useAlarmState } from './alarmState';
 import { confirmDeletion } from './flows';
 import { filterDocumentsByDateCreated, sortByDateCreated } from './sections';
 import type { StoredSnapshot } from '../store/AppState';
@@ -45,7 +48,21 @@ function readReminder(snapshot: StoredSnapshot): Reminder | undefined {
   }
 }
 
-function ReminderCard({ snapshot, past, dispatch }: { snapshot: StoredSnapshot; past: boolean; dispatch: Dispatch }) {
+/** The doses of a reminder that passed unrung, shown on its card until the customer has seen them. */
+function MissedDoses({ missed }: { missed: MissedAlarm[] }) {
+  const last = timestampToHumanDate(Timestamp.fromDate(missed[0].dateTime));
+  return (
+    <div className="reminder-card-missed" data-testid="reminder-card-missed">
+      <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+      <span>{missed.length === 1 ? `Missed dose: ${last}` : `${missed.length} missed doses, the last ${last}`}</span>
+      <button type="button" className="reminder-card-missed-ok" data-testid="reminder-card-missed-ok" onClick={() => void acknowledge(missed)}>
+        OK
+      </button>
+    </div>
+  );
+}
+
+function ReminderCard({ snapshot, past, dispatch, missed }: { snapshot: StoredSnapshot; past: boolean; dispatch: Dispatch; missed: readonly MissedAlarm[] }) {
   const [menu, setMenu] = useState<Event | undefined>();
   // The chosen entry runs once the menu has gone, so its focus trap cannot hold on to the focus the next screen needs.
   const chosen = useRef<'edit' | 'delete' | undefined>(undefined);
@@ -58,6 +75,7 @@ function ReminderCard({ snapshot, past, dispatch }: { snapshot: StoredSnapshot; 
     );
   }
   const date = timestampToHumanDate(reminder.date);
+  const own = missedOf(missed, reminder.reminderId);
   const _onMenu = (value: 'edit' | 'delete') => {
     chosen.current = value;
     setMenu(undefined);
@@ -84,6 +102,7 @@ function ReminderCard({ snapshot, past, dispatch }: { snapshot: StoredSnapshot; 
         <div className="reminder-card-date" data-testid="reminder-card-date">
           {past ? `${date} (${timeAgoFromTimestamp(reminder.date)})` : date}
         </div>
+        {own.length > 0 && <MissedDoses missed={own} />}
       </div>
       <button type="button" className="reminder-card-menu" aria-label="Reminder menu" data-testid="reminder-card-menu" onClick={(e) => setMenu(e.nativeEvent)}>
         <IonIcon icon={ellipsisVertical} aria-hidden="true" />
@@ -108,6 +127,7 @@ function ReminderCard({ snapshot, past, dispatch }: { snapshot: StoredSnapshot; 
 export function RemindersList() {
   const { remindersList } = useAppState();
   const dispatch = useAppDispatch();
+  const { missed } = useAlarmState();
   if (remindersList.length === 0) {
     return (
       <div className="reminders-empty" data-testid="reminders-empty">
@@ -128,7 +148,7 @@ export function RemindersList() {
         <section data-testid="section-upcoming">
           <h2 className="reminders-heading">Upcoming</h2>
           {upcoming.map((s) => (
-            <ReminderCard key={s.id} snapshot={s} past={false} dispatch={dispatch} />
+            <ReminderCard key={s.id} snapshot={s} past={false} dispatch={dispatch} missed={missed} />
           ))}
         </section>
       )}
@@ -137,7 +157,7 @@ export function RemindersList() {
         <section data-testid="section-recent">
           <h2 className="reminders-heading">Recent</h2>
           {recent.map((s) => (
-            <ReminderCard key={s.id} snapshot={s} past dispatch={dispatch} />
+            <ReminderCard key={s.id} snapshot={s} past dispatch={dispatch} missed={missed} />
           ))}
         </section>
       )}

@@ -8,9 +8,10 @@ import { installFakeServices, type FakeServices } from '../platform/testing';
 import { getDb, initializeParameters } from '../store/initializeParameters';
 import { getAppStore, type AppStore } from '../store/store';
 import type * as ToastModule from '../ui/toast';
+import { AlarmRefusedError, AlarmStorageFullError } from '../platform/alarms/settings';
 import { refreshReminders, confirmDeletion, deleteReminder, registerReminder, updateReminder, type NewReminderForm } from './flows';
-import { laterIdStart } from './planning';
-import { setAlarmsInBackground, alarmChangesSettled } from './scheduling';
+import { alarmSettings, laterIdStart } from './planning';
+import { alarmChangesSettled, moveReminderAlarms, scheduleNewReminder } from './scheduling';
 
 const toasts: string[] = [];
 vi.mock('../ui/toast', async (original) => ({
@@ -23,6 +24,7 @@ const uid = 'amina@example.com';
 // 1,765,432,109,876 ms: the base id is 32109876.
 const now = 1765432109876;
 const hour = 3600 * 1000;
+const minute = 60_000;
 
 let fakes: FakeServices;
 let alarms: FakeAlarms;
@@ -31,6 +33,7 @@ let nav: Navigator;
 let logs: string[];
 let closed: number;
 const closeScreen = () => void closed++;
+const ringingWindowMsForTest = 10 * 60_000;
 
 function form(change: Partial<NewReminderForm> = {}): NewReminderForm {
   return { name: 'Amoxicillin', description: 'One capsule', moment: new Date(now + 5 * 60_000), ringMode: 'once', hoursText: '1', daysText: '7', ...change };
@@ -77,7 +80,7 @@ describe('saving a new reminder', () => {
     ['repeating with signed numbers', { ringMode: 'repeat' as const, hoursText: '+8', daysText: '+2' }, { repeat: 2, repeatHours: 8, repeatDays: 2 }],
   ])('writes the exact document: %s', async (_name, change, repeat) => {
     const moment = new Date(now + 5 * 60_000 + 1234);
-    const scheduling = await registerReminder(form({ ...change, moment, description: '' }), store.dispatch, closeScreen);
+    expect(await registerReminder(form({ ...change, moment, description: '' }), store.dispatch, closeScreen)).toBe(true);
     const written = await onlyReminder();
     expect(written.data()).toEqual({
       name: 'Amoxicillin',
@@ -93,7 +96,6 @@ describe('saving a new reminder', () => {
     expect(toasts).toEqual(['success: Reminder added successfully!']);
     expect(closed).toBe(1);
     expect(nav.stack).toHaveLength(0);
-    await scheduling;
   });
 
   it('shows "Adding..." while it writes and closes only its own dialog', async () => {
@@ -105,44 +107,70 @@ describe('saving a new reminder', () => {
     expect(nav.stack.map((p) => p.key)).toEqual([below.key]);
   });
 
-  it('then schedules the alarms in the background, after the screen has closed', async () => {
+  it('holds every alarm before it says the reminder was added and closes the screen', async () => {
     let alarmsWhenClosed = -1;
-    const scheduling = await registerReminder(form({ ringMode: 'repeat', hoursText: '8', daysText: '1' }), store.dispatch, () => {
+    await registerReminder(form({ ringMode: 'repeat', hoursText: '8', daysText: '1' }), store.dispatch, () => {
       alarmsWhenClosed = alarms.held.size;
     });
-    expect(alarmsWhenClosed).toBe(0);
-    await scheduling;
+    expect(alarmsWhenClosed).toBe(3);
     expect(heldOf(32109876).map((a) => a.dateTime.getTime() - (now + 5 * 60_000))).toEqual([0, 8 * hour, 16 * hour]);
   });
 
   it.each([
-    ['the write', () => vi.spyOn(fakes.db.backend, 'commit').mockRejectedValue(new Error('offline')), 0],
-    ['the reload', () => vi.spyOn(fakes.db.backend, 'runQuery').mockRejectedValue(new Error('offline')), 1],
-    ['reading the user id', () => vi.spyOn(fakes.preferences, 'get').mockRejectedValue(new Error('offline')), 0],
-  ])('a failure of %s shows the error, keeps the screen open and schedules nothing', async (_name, fail, documents) => {
+    ['the write', () => vi.spyOn(fakes.db.backend, 'commit').mockRejectedValue(new Error('offline')), 'offline', ''],
+    ['reading the user id', () => vi.spyOn(fakes.preferences, 'get').mockRejectedValue(new Error('offline')), 'offline', ''],
+    [
+      'keeping the alarms (storage full)',
+      () => vi.spyOn(alarms, 'setSeries').mockRejectedValue(new AlarmStorageFullError()),
+      'There is no room left on this device to keep the alarms',
+      'Error setting alarms: AlarmStorageFullError: There is no room left on this device to keep the alarms',
+    ],
+    [
+      'keeping the alarms (refused)',
+      () => vi.spyOn(alarms, 'setSeries').mockRejectedValue(new AlarmRefusedError('Alarm id 0 is reserved')),
+      'Alarm id 0 is reserved',
+      'Error setting alarms: AlarmRefusedError: Alarm id 0 is reserved',
+    ],
+  ])('a failure of %s shows the error, keeps the screen open and leaves nothing: no document, no alarm', async (_name, fail, message, logged) => {
     fail();
-    const scheduling = await registerReminder(form(), store.dispatch, closeScreen);
-    expect(scheduling).toBeUndefined();
-    expect(toasts).toEqual(['error: Error adding reminder: offline']);
+    expect(await registerReminder(form({ ringMode: 'repeat' }), store.dispatch, closeScreen)).toBe(false);
+    expect(toasts).toEqual([`error: Error adding reminder: ${message}`]);
     expect(closed).toBe(0);
     expect(nav.stack).toHaveLength(0);
+    expect(logs.filter((l) => l.startsWith('Error setting alarms: '))).toEqual(logged ? [logged] : []);
     vi.restoreAllMocks();
-    expect(await reminderDocs()).toHaveLength(documents);
+    expect(await reminderDocs()).toHaveLength(0);
     await alarmChangesSettled();
     expect(alarms.held.size).toBe(0);
+    expect(store.getState().remindersList).toEqual([]);
+  });
+
+  it('a reload that fails after the write has landed still reports the reminder as added: document and alarms are in place', async () => {
+    vi.spyOn(fakes.db.backend, 'runQuery').mockRejectedValue(new Error('offline'));
+    expect(await registerReminder(form(), store.dispatch, closeScreen)).toBe(true);
+    expect(toasts).toEqual(['success: Reminder added successfully!']);
+    expect(closed).toBe(1);
+    expect(logs).toContain('Error refreshing reminders: Error: offline');
+    vi.restoreAllMocks();
+    expect((await onlyReminder()).get('id')).toBe(32109876);
+    expect([...alarms.held.keys()]).toEqual([32109876]);
   });
 
   it('a base id the alarm service already holds for another reminder is not given out again', async () => {
-    await alarms.set({ ...[...(await scheduleOnce(32109876))][0] });
+    await alarms.set(alarmSettings(32109876, new Date(now + hour), 'First', '', 32109876));
     await registerReminder(form({ name: 'Second' }), store.dispatch, closeScreen);
     expect((await onlyReminderNamed('Second')).get('id')).toBe(32109877);
   });
-});
 
-async function scheduleOnce(baseId: number) {
-  await setAlarmsInBackground(baseId, form({ name: 'First' }));
-  return alarms.held.values();
-}
+  it('a moment that had passed when the customer saved is kept in the document, but no alarm is armed for it', async () => {
+    const moment = new Date(now - minute);
+    expect(await registerReminder(form({ moment }), store.dispatch, closeScreen, now)).toBe(true);
+    expect((await onlyReminder()).get('date')).toEqual(Timestamp.fromDate(moment));
+    expect(alarms.held.size).toBe(0);
+    alarms.clock.advance(ringingWindowMsForTest);
+    expect(alarms.ringing.size).toBe(0);
+  });
+});
 
 async function onlyReminderNamed(name: string) {
   const docs = (await reminderDocs()).filter((d) => d.get('name') === name);
@@ -153,13 +181,14 @@ async function onlyReminderNamed(name: string) {
 describe('scheduling a new reminder', () => {
   it('a once reminder gets exactly one alarm, under the base id, at the moment, with "Reminder" for an empty description', async () => {
     const moment = new Date(now + hour);
-    await setAlarmsInBackground(32109876, form({ moment, description: '' }));
+    await expect(scheduleNewReminder(form({ moment, description: '' }), now)).resolves.toEqual({ baseId: 32109876, held: 1, passed: 0 });
     expect([...alarms.held.values()].map((a) => [a.id, a.dateTime.getTime(), a.notificationTitle, a.notificationBody])).toEqual([[32109876, moment.getTime(), 'Amoxicillin', 'Reminder']]);
   });
 
   it('hands every alarm of a 1-hour, 99-day reminder over, the first under the base id, all ids in range', async () => {
-    const first = new Date(now + hour);
-    await setAlarmsInBackground(99999999, form({ moment: first, ringMode: 'repeat', hoursText: '1', daysText: '99' }));
+    vi.setSystemTime(1765499999999);
+    const first = new Date(Date.now() + hour);
+    await scheduleNewReminder(form({ moment: first, ringMode: 'repeat', hoursText: '1', daysText: '99' }), Date.now());
     const held = heldOf(99999999);
     expect(held).toHaveLength(2376);
     expect(held[0].id).toBe(99999999);
@@ -170,53 +199,58 @@ describe('scheduling a new reminder', () => {
 
   it('two reminders due in the same second both keep their alarms and both ring', async () => {
     const eight = new Date(now + hour);
-    await setAlarmsInBackground(11111111, form({ name: 'Metformin', moment: eight, ringMode: 'repeat', hoursText: '12', daysText: '2' }));
-    await setAlarmsInBackground(22222222, form({ name: 'Aspirin', moment: eight, ringMode: 'repeat', hoursText: '12', daysText: '2' }));
+    const a = await scheduleNewReminder(form({ name: 'Metformin', moment: eight, ringMode: 'repeat', hoursText: '12', daysText: '2' }), now);
+    const b = await scheduleNewReminder(form({ name: 'Aspirin', moment: eight, ringMode: 'repeat', hoursText: '12', daysText: '2' }), now);
+    expect(b.baseId).not.toBe(a.baseId);
     expect(alarms.held.size).toBe(8);
     const rung: string[] = [];
     alarms.onRing((s) => rung.push(s.notificationTitle));
-    alarms.ring(11111111);
+    alarms.ring(a.baseId);
     expect(rung).toEqual(['Metformin', 'Aspirin']);
   });
 
   it('reminders whose preferred id blocks coincide never share an alarm id', async () => {
     const args = form({ ringMode: 'repeat', hoursText: '1', daysText: '99', moment: new Date(now + hour) });
-    await setAlarmsInBackground(5, args);
-    await setAlarmsInBackground(5 + 862098, args);
+    // Millisecond counts whose base ids are 5 and 5 + 862,098, which point at the same block.
+    vi.setSystemTime(1765400000005);
+    expect((await scheduleNewReminder(args, Date.now())).baseId).toBe(5);
+    vi.setSystemTime(1765400862103);
+    expect((await scheduleNewReminder(args, Date.now())).baseId).toBe(5 + 862098);
     expect(heldOf(5)).toHaveLength(2376);
     expect(heldOf(5 + 862098)).toHaveLength(2376);
     expect(alarms.held.size).toBe(2 * 2376);
   });
 
   it.each([
-    ['a base id of 0', 0, 0],
-    ['a base id beyond the 32-bit range', 2 ** 31, 0],
-  ])('%s is refused: no alarm, one log line', async (_name, baseId, held) => {
-    await setAlarmsInBackground(baseId, form({ ringMode: 'repeat' }));
-    expect(alarms.held.size).toBe(held);
-    expect(logs.filter((l) => l.startsWith('Error setting alarms: '))).toEqual([expect.stringContaining('AlarmRefusedError')]);
+    ['a base id of 0', 0],
+    ['a base id beyond the 32-bit range', 2 ** 31],
+  ])('%s is refused by the service: the move rejects and no alarm is held', async (_name, baseId) => {
+    const reminder = new Reminder('n', '', 'key', Timestamp.fromMillis(now + hour), baseId, 1, 7);
+    await expect(moveReminderAlarms(reminder, { name: 'n', description: '', moment: new Date(now + hour) }, now)).rejects.toBeInstanceOf(AlarmRefusedError);
+    expect(alarms.held.size).toBe(0);
   });
 
-  it('the first refusal ends the reminder: the alarms set before stay, no later one is tried', async () => {
-    const original = alarms.set.bind(alarms);
-    const set = vi.spyOn(alarms, 'set');
-    set.mockImplementation(async (settings) => {
-      if (set.mock.calls.length === 3) throw new Error('device full');
-      return original(settings);
+  it('a reminder\'s alarms are kept all together or not at all', async () => {
+    vi.spyOn(alarms.store, 'putSeries').mockImplementation(() => {
+      throw new AlarmStorageFullError();
     });
-    await setAlarmsInBackground(32109876, form({ ringMode: 'repeat', hoursText: '1', daysText: '1' }));
-    expect(set).toHaveBeenCalledTimes(3);
-    expect(heldOf(32109876)).toHaveLength(2);
-    expect(logs).toContain('Error setting alarms: Error: device full');
+    await expect(scheduleNewReminder(form({ ringMode: 'repeat', hoursText: '1', daysText: '1' }), now)).rejects.toBeInstanceOf(AlarmStorageFullError);
+    expect(alarms.held.size).toBe(0);
+    expect(alarms.state().pending).toBe(0);
   });
 
   it('a first moment long past gives no alarm for it, but the later ones are scheduled', async () => {
-    await setAlarmsInBackground(32109876, form({ moment: new Date(now - 2.5 * hour), ringMode: 'repeat', hoursText: '1', daysText: '1' }));
+    await expect(scheduleNewReminder(form({ moment: new Date(now - 2.5 * hour), ringMode: 'repeat', hoursText: '1', daysText: '1' }), now)).resolves.toMatchObject({ held: 21, passed: 3 });
     const held = heldOf(32109876);
     expect(held).toHaveLength(21);
     expect(held[0].dateTime.getTime()).toBe(now + 0.5 * hour);
   });
 });
+
+/** Holds a seeded reminder's alarms as a save would have, through the same queue. */
+function holdAlarmsOf(reminder: Reminder, moment = reminder.date.toDate()) {
+  return moveReminderAlarms(reminder, { name: reminder.name, description: reminder.description, moment }, Date.now());
+}
 
 async function seedReminder(fields: Record<string, unknown>): Promise<Reminder> {
   const ref = doc(collection(getDb(), 'reminders'));
@@ -238,16 +272,15 @@ async function seedReminder(fields: Record<string, unknown>): Promise<Reminder> 
 describe('editing a reminder', () => {
   it('updates only name, description, date and dateCreated, then moves every alarm to the new moment', async () => {
     const reminder = await seedReminder({ repeat: 1, repeatHours: 8, repeatDays: 1 });
-    await setAlarmsInBackground(32109876, form({ moment: reminder.date.toDate(), ringMode: 'repeat', hoursText: '8', daysText: '1' }));
+    await holdAlarmsOf(reminder);
     const before = (await getDoc(doc(getDb(), 'reminders', reminder.id))).data()!;
     vi.setSystemTime(now + 1000);
     const moved = new Date(now + 2 * hour);
-    const scheduling = await updateReminder(reminder, { name: 'Amoxil', description: '', moment: moved }, store.dispatch, closeScreen);
+    expect(await updateReminder(reminder, { name: 'Amoxil', description: '', moment: moved }, store.dispatch, closeScreen)).toBe(true);
     const after = (await getDoc(doc(getDb(), 'reminders', reminder.id))).data()!;
     expect(after).toEqual({ ...before, name: 'Amoxil', description: '', date: Timestamp.fromDate(moved), dateCreated: Timestamp.fromMillis(now + 1000) });
     expect(toasts).toEqual(['success: Reminder updated successfully!']);
     expect(closed).toBe(1);
-    await scheduling;
     expect(heldOf(32109876).map((a) => [a.dateTime.getTime() - moved.getTime(), a.notificationTitle, a.notificationBody])).toEqual([
       [0, 'Amoxil', 'Reminder'],
       [8 * hour, 'Amoxil', 'Reminder'],
@@ -258,28 +291,67 @@ describe('editing a reminder', () => {
 
   it('a once reminder keeps one alarm under its base id, at the new moment', async () => {
     const reminder = await seedReminder({});
-    await setAlarmsInBackground(32109876, form({ moment: reminder.date.toDate() }));
-    await (await updateReminder(reminder, { name: 'A', description: 'B', moment: new Date(now + 3 * hour) }, store.dispatch, closeScreen));
+    await holdAlarmsOf(reminder);
+    await updateReminder(reminder, { name: 'A', description: 'B', moment: new Date(now + 3 * hour) }, store.dispatch, closeScreen);
     expect([...alarms.held.values()].map((a) => [a.id, a.dateTime.getTime()])).toEqual([[32109876, now + 3 * hour]]);
   });
 
-  it('a reminder with a null "id" is updated, but its alarm (id 0) is refused and only logged', async () => {
+  // The reminder's first moment is a minute ahead; it rings, then the customer edits it.
+  it.each([
+    ['a once reminder, stopped, renamed a minute later', { repeat: 0 }, 'stop', 'same', [], 0],
+    ['a once reminder left ringing with the back key, then renamed', { repeat: 0 }, 'leave', 'same', [], 0],
+    ['a repeating reminder, stopped, renamed: only the later alarms', { repeat: 1, repeatHours: 8, repeatDays: 1 }, 'stop', 'same', [8, 16], 0],
+    ['a repeating reminder left ringing, renamed: the ringing one stops, the later ones stay', { repeat: 1, repeatHours: 8, repeatDays: 1 }, 'leave', 'same', [8, 16], 0],
+    ['a once reminder moved into the future: armed again', { repeat: 0 }, 'stop', 'ahead', [2], 0],
+  ])('%s: it never rings again for a passed moment', async (_name, fields, afterRing, moment, heldHours, ringingAfter) => {
+    const first = now + minute;
+    const reminder = await seedReminder({ date: Timestamp.fromMillis(first), ...fields });
+    await holdAlarmsOf(reminder);
+    const rung: number[] = [];
+    alarms.onRing((s) => rung.push(s.id));
+    alarms.ring(32109876);
+    expect(rung).toEqual([32109876]);
+    if (afterRing === 'stop') await alarms.stop(32109876);
+    alarms.clock.advance(minute);
+    // The app's clock and the alarm service's are one on a device.
+    vi.setSystemTime(alarms.clock.now());
+    const edited = moment === 'same' ? new Date(first) : new Date(first + 2 * hour);
+    expect(await updateReminder(reminder, { name: 'Renamed', description: '', moment: edited }, store.dispatch, closeScreen, Date.now())).toBe(true);
+    expect(alarms.ringing.size).toBe(ringingAfter);
+    expect(heldOf(32109876).map((a) => (a.dateTime.getTime() - first) / hour)).toEqual(heldHours);
+    // The window in which a just-passed alarm would ring at once goes by without a ring.
+    alarms.clock.advance(15 * minute);
+    expect(rung).toEqual([32109876]);
+  });
+
+  it('a reminder with a null "id" is updated, but its alarm (id 0) is refused and only logged, and the customer told it cannot ring', async () => {
     const reminder = await seedReminder({ id: null });
-    await (await updateReminder(reminder, { name: 'A', description: '', moment: new Date(now + hour) }, store.dispatch, closeScreen));
+    expect(await updateReminder(reminder, { name: 'A', description: '', moment: new Date(now + hour) }, store.dispatch, closeScreen)).toBe(true);
     expect((await getDoc(doc(getDb(), 'reminders', reminder.id))).get('name')).toBe('A');
     expect(logs.filter((l) => l.startsWith('Error setting alarm: '))).toHaveLength(1);
     expect(alarms.held.size).toBe(0);
+    expect(toasts).toEqual(['info: Reminder updated, but it cannot ring: delete it and add it again']);
   });
 
-  it('a failed update shows the error, leaves the screen open and the alarms alone', async () => {
-    const reminder = await seedReminder({});
-    await setAlarmsInBackground(32109876, form({ moment: reminder.date.toDate() }));
-    vi.spyOn(fakes.db.backend, 'commit').mockRejectedValue(new Error('offline'));
-    expect(await updateReminder(reminder, { name: 'A', description: '', moment: new Date(now + 9 * hour) }, store.dispatch, closeScreen)).toBeUndefined();
-    expect(toasts).toEqual(['error: Error updating reminder: offline']);
+  it.each([
+    ['the update', () => vi.spyOn(fakes.db.backend, 'commit').mockRejectedValue(new Error('offline')), 'offline'],
+    ['keeping the moved alarms', () => vi.spyOn(alarms.store, 'putSeries').mockRejectedValue(new AlarmStorageFullError()), 'There is no room left on this device to keep the alarms'],
+  ])('a failure of %s shows the error, leaves the screen open, the document and the alarms as they were', async (_name, fail, message) => {
+    const reminder = await seedReminder({ repeat: 1, repeatHours: 8, repeatDays: 1 });
+    await holdAlarmsOf(reminder);
+    const before = (await getDoc(doc(getDb(), 'reminders', reminder.id))).data();
+    fail();
+    expect(await updateReminder(reminder, { name: 'A', description: '', moment: new Date(now + 9 * hour) }, store.dispatch, closeScreen)).toBe(false);
+    expect(toasts).toEqual([`error: Error updating reminder: ${message}`]);
     expect(closed).toBe(0);
     expect(nav.stack).toHaveLength(0);
-    expect(heldOf(32109876).map((a) => a.dateTime.getTime())).toEqual([reminder.date.toMillis()]);
+    vi.restoreAllMocks();
+    expect((await getDoc(doc(getDb(), 'reminders', reminder.id))).data()).toEqual(before);
+    expect(heldOf(32109876).map((a) => [a.dateTime.getTime() - reminder.date.toMillis(), a.notificationTitle])).toEqual([
+      [0, 'Amoxicillin'],
+      [8 * hour, 'Amoxicillin'],
+      [16 * hour, 'Amoxicillin'],
+    ]);
   });
 });
 
@@ -288,8 +360,8 @@ describe('deleting a reminder', () => {
     const reminder = await seedReminder({ repeat: 7, repeatHours: 1, repeatDays: 7 });
     const other = await seedReminder({ id: 44444444, name: 'Other' });
     // Still being handed over when the customer deletes it.
-    const scheduling = setAlarmsInBackground(32109876, form({ moment: reminder.date.toDate(), ringMode: 'repeat' }));
-    void setAlarmsInBackground(44444444, form({ moment: reminder.date.toDate() }));
+    const scheduling = holdAlarmsOf(reminder);
+    void holdAlarmsOf(other);
     const dialog = nav.push('the confirmation', { kind: 'dialog' });
     const { alarms: stopping, deletion } = confirmDeletion(reminder.id, reminder.reminderId, store.dispatch, () => nav.remove(dialog.key));
     expect(nav.stack.map((p) => p.kind)).toEqual(['dialog']);
@@ -306,7 +378,7 @@ describe('deleting a reminder', () => {
 
   it('a failed deletion is logged, keeps the list and closes the dialog; the alarm has been stopped already', async () => {
     const reminder = await seedReminder({});
-    await setAlarmsInBackground(32109876, form({ moment: reminder.date.toDate() }));
+    await holdAlarmsOf(reminder);
     vi.spyOn(fakes.db.backend, 'commit').mockRejectedValue(new Error('permission denied'));
     const { alarms: stopping, deletion } = confirmDeletion(reminder.id, reminder.reminderId, store.dispatch, () => {});
     await Promise.all([stopping, deletion]);
@@ -316,6 +388,22 @@ describe('deleting a reminder', () => {
     expect(nav.stack).toHaveLength(0);
     vi.restoreAllMocks();
     expect(await reminderDocs()).toHaveLength(1);
+  });
+
+  it('deleting forgets the reminder\'s missed doses, and only its own', async () => {
+    const reminder = await seedReminder({ date: Timestamp.fromMillis(now + minute) });
+    const other = await seedReminder({ id: 44444444, date: Timestamp.fromMillis(now + minute) });
+    await holdAlarmsOf(reminder);
+    await holdAlarmsOf(other);
+    // Asleep through both alarms' windows.
+    alarms.clock.sleep(minute + 20 * minute);
+    alarms.check();
+    await alarmChangesSettled();
+    await alarms.acknowledgeMissed([]);
+    expect(alarms.state().missed.map((m) => m.groupId).sort()).toEqual([32109876, 44444444]);
+    const { alarms: stopping, deletion } = confirmDeletion(reminder.id, reminder.reminderId, store.dispatch, () => {});
+    await Promise.all([stopping, deletion]);
+    expect(alarms.state().missed.map((m) => m.groupId)).toEqual([44444444]);
   });
 
   it('deleteReminder alone closes its dialog when the reload fails', async () => {

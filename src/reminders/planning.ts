@@ -8,9 +8,11 @@
 // base id. A reminder starts looking at the block its base id points to and
 // takes the first block that holds no alarm of another reminder, so no two
 // reminders share an id. Each alarm carries its reminder's base id as its
-// group, which is how all of a reminder's alarms are found again.
+// group, which is how all of a reminder's alarms are found again. The alarm
+// service keeps a reminder's alarms as one series: the first alarm, the
+// interval, the count and the block, whatever their number.
 
-import type { AlarmSettings } from '../platform/alarms/port';
+import type { AlarmSeries, AlarmSettings } from '../platform/alarms/port';
 
 export const alarmSound = 'assets/audio/request_sound.mp3';
 export const maxAlarmCount = 99 * 24;
@@ -111,4 +113,26 @@ export function* alarmsOf(plan: ReminderPlan, block: number): Generator<AlarmSet
     const id = i === 0 ? plan.baseId : laterAlarmId(block, i);
     yield alarmSettings(id, momentOf(plan, i), plan.name, plan.description, plan.baseId);
   }
+}
+
+/**
+ * The first alarm of the plan that rings at or after `cutoff`. The ones
+ * before it have passed (rung, stopped or missed) and are never armed again.
+ */
+export function firstAhead(plan: ReminderPlan, cutoff: number): number {
+  const first = plan.first.getTime();
+  if (first >= cutoff) return 0;
+  if (plan.hours === 0) return plan.count;
+  return Math.min(plan.count, Math.ceil((cutoff - first) / (plan.hours * hourMs)));
+}
+
+/** The plan as the one series the alarm service keeps, holding its alarms from `from` on. */
+export function seriesOf(plan: ReminderPlan, block: number, from: number): AlarmSeries {
+  return {
+    first: alarmSettings(plan.baseId, plan.first, plan.name, plan.description, plan.baseId),
+    intervalMs: plan.hours * hourMs,
+    count: plan.count,
+    laterIds: plan.count > 1 ? laterAlarmId(block, 1) : 0,
+    from,
+  };
 }

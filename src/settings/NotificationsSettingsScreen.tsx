@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { informationCircle, medkitOutline, notificationsOutline, volumeHighOutline } from 'ionicons/icons';
 import { notificationSettingKeys, useSettings } from './';
+import { AlarmReadinessCard } from './components/AlarmReadinessCard';
 import { SectionCard, SettingsPage, SwitchTile } from './views';
 
 type NotificationKey = (typeof notificationSettingKeys)[number];
@@ -41,6 +42,8 @@ export function NotificationsSettingsScreen() {
           {tile('sound_enabled')}
           {tile('vibration_enabled')}
         </SectionCard>
+        <div className="settings-gap-20" />
+        <AlarmReadinessCard />
         <div className="settings-gap-30" />
         <div className="settings-note settings-note-info" data-testid="settings-info">
           <IonIcon icon={informationCircle} aria-hidden="true" />

@@ -9,6 +9,8 @@ const device = vi.hoisted(() => ({
   exact: 'granted',
   scheduleCalls: 0,
   files: new Map<string, string>(),
+  /** Makes the next file writes fail, as a full disk would. */
+  failWrites: false,
   listeners: new Map<string, (() => void)[]>(),
 }));
 
@@ -43,6 +45,7 @@ vi.mock('@capacitor/filesystem', () => ({
   Encoding: { UTF8: 'utf8' },
   Filesystem: {
     async writeFile({ path, data }: { path: string; data: string }) {
+      if (device.failWrites) throw new Error('No space left on device');
       device.files.set(path, data);
       return { uri: path };
     },
@@ -64,6 +67,7 @@ vi.mock('@capacitor/app', () => ({
 
 const { createCapacitorAlarms, alarmChannelId, deviceWindow } = await import('./capacitor');
 const { killWarningTitle, ringingWindowMs } = await import('./core');
+const { alarmsOf, laterIdStart, planOf, seriesOf } = await import('../../reminders/planning');
 
 const start = new Date(2025, 2, 5, 8, 0).getTime();
 const hour = 3600_000;
@@ -106,6 +110,7 @@ beforeEach(() => {
   device.exact = 'granted';
   device.scheduleCalls = 0;
   device.files.clear();
+  device.failWrites = false;
   device.listeners.clear();
 });
 
@@ -209,11 +214,76 @@ describe('Android alarm service', () => {
     expect(device.delivered.has(5)).toBe(false);
   });
 
-  it('its records live in a file of their own, not in the preferences that sign-out clears', async () => {
+  it('its records live in a file of their own, not in the preferences that sign-out clears: one series per reminder, however long', async () => {
     const { alarms } = await started();
     await alarms.set(alarm(5, start + hour));
+    const plan = planOf(32109876, new Date(start + hour), 'Amoxicillin', 'One capsule', 1, 99);
+    await alarms.setSeries(seriesOf(plan, 0, 0));
     await vi.advanceTimersByTimeAsync(10);
     expect([...device.files.keys()]).toEqual(['velmora-alarms.json']);
-    expect(JSON.parse(device.files.get('velmora-alarms.json')!)).toEqual([expect.objectContaining({ id: 5, dateTime: start + hour, groupId: 32109876 })]);
+    const file = JSON.parse(device.files.get('velmora-alarms.json')!) as { version: number; series: { first: { id: number; groupId?: number }; count: number }[]; legacy: unknown[] };
+    expect(file.version).toBe(2);
+    expect(file.series.map((r) => [r.first.id, r.count])).toEqual([
+      [5, 1],
+      [32109876, 2376],
+    ]);
+    expect(file.legacy).toEqual([]);
+    expect(device.files.get('velmora-alarms.json')!.length).toBeLessThan(2048);
+  });
+
+  it('hands a long series to the device in one go, nearest first, up to its share', async () => {
+    const { alarms } = await started();
+    const calls = device.scheduleCalls;
+    const plan = planOf(32109876, new Date(start + hour), 'Amoxicillin', '', 1, 99);
+    await expect(alarms.setSeries(seriesOf(plan, 0, 0))).resolves.toBe(2376);
+    expect(device.scheduleCalls - calls).toBe(1);
+    expect(alarmIdsOnDevice()).toEqual([32109876, ...Array.from({ length: deviceWindow - 1 }, (_, i) => laterIdStart + i)]);
+  });
+
+  it('a series the file cannot take is refused whole: nothing held, nothing on the device', async () => {
+    const { alarms } = await started();
+    device.failWrites = true;
+    const plan = planOf(32109876, new Date(start + hour), 'Amoxicillin', '', 1, 7);
+    await expect(alarms.setSeries(seriesOf(plan, 0, 0))).rejects.toThrow('No space left on device');
+    expect(await alarms.getAlarms()).toEqual([]);
+    expect(alarmIdsOnDevice()).toEqual([]);
+    device.failWrites = false;
+    await expect(alarms.setSeries(seriesOf(plan, 0, 0))).resolves.toBe(168);
+  });
+
+  it('keeps ringing the alarms an earlier version saved one by one, and forgets each as it ends', async () => {
+    const old = [alarm(5, start + hour), alarm(100_000_000, start + 2 * hour, { notificationTitle: 'Metformin' })];
+    device.files.set('velmora-alarms.json', JSON.stringify(old.map((a) => ({ ...a, dateTime: a.dateTime.getTime() }))));
+    const { alarms, rung } = await started();
+    expect((await alarms.getAlarms()).map((a) => [a.id, a.notificationTitle])).toEqual([
+      [5, 'Amoxicillin'],
+      [100_000_000, 'Metformin'],
+    ]);
+    expect(alarmIdsOnDevice()).toEqual([5, 100_000_000]);
+    await vi.advanceTimersByTimeAsync(hour);
+    expect(rung).toEqual([5]);
+    await alarms.stop(5);
+    await vi.advanceTimersByTimeAsync(10);
+    const file = JSON.parse(device.files.get('velmora-alarms.json')!) as { legacy: { id: number }[] };
+    expect(file.legacy.map((a) => a.id)).toEqual([100_000_000]);
+  });
+
+  it.each([
+    ['one the device was given rang there: not missed', 0, []],
+    ['one beyond the device share passed unrung: missed', deviceWindow, [`${laterIdStart + deviceWindow - 1}@${start + (deviceWindow + 1) * hour}`]],
+  ])('after the app was closed past an alarm\'s window, %s', async (_name, index, missed) => {
+    const first = await started();
+    const plan = planOf(32109876, new Date(start + hour), 'Amoxicillin', '', 1, 99);
+    await first.alarms.setSeries(seriesOf(plan, 0, 0));
+    await vi.advanceTimersByTimeAsync(300);
+    const target = [...alarmsOf(plan, 0)][index];
+    // Closed until well after that alarm's window; the device rang what it held.
+    vi.setSystemTime(target.dateTime.getTime() + ringingWindowMs + hour / 2);
+    for (const id of [...device.pending.keys()]) if ((device.pending.get(id)?.schedule?.at?.getTime() ?? 0) <= Date.now()) device.pending.delete(id);
+
+    const second = await started();
+    expect(second.rung).toEqual([]);
+    expect(second.alarms.state().missed.map((m) => m.key)).toEqual(missed);
+    expect((await second.alarms.getAlarms())[0].dateTime.getTime()).toBeGreaterThan(Date.now());
   });
 });

@@ -5,14 +5,29 @@
 // are handed to the device and the rest follow whenever the app runs again.
 // The app's own timers still report each alarm on the ring stream while it
 // runs. The held alarms live in a file of the app's private storage, apart
-// from the preferences that signing out clears.
+// from the preferences that signing out clears, with the latest moment the
+// device was given: an alarm up to then rang on the device even while the app
+// was closed, and one after it that passed meanwhile is a missed dose.
 
 import { App } from '@capacitor/app';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications, type LocalNotificationSchema } from '@capacitor/local-notifications';
 import { debugLog } from '../../lib/log';
-import { alarmLogPrefix, copySettings, createAlarmCore, killWarningBody, killWarningTitle, type AlarmCore, type AlarmDriver, type AlarmRecordStore } from './core';
-import type { AlarmSettings } from './port';
+import {
+  alarmLogPrefix,
+  copySettings,
+  createAlarmCore,
+  killWarningBody,
+  killWarningTitle,
+  readMissed,
+  readSeriesRecord,
+  storedMissed,
+  type AlarmCore,
+  type AlarmDriver,
+  type AlarmRecordStore,
+  type SeriesRecord,
+} from './core';
+import type { AlarmSettings, MissedAlarm } from './port';
 
 export const alarmChannelId = 'velmora_alarms';
 const storeFile = 'velmora-alarms.json';
@@ -21,6 +36,7 @@ export const deviceWindow = 300;
 /** The kill warning's notification id; reminders only use positive ids. */
 const warningId = -2147483648;
 const reconcileDelayMs = 200;
+const fileVersion = 2;
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -28,28 +44,84 @@ function message(error: unknown): string {
 
 type StoredAlarm = Omit<AlarmSettings, 'dateTime'> & { dateTime: number };
 
+interface StoredFile {
+  version: number;
+  series: SeriesRecord[];
+  /** Alarms of the per-alarm form earlier versions wrote (the whole file was their array). */
+  legacy: StoredAlarm[];
+  missed: ReturnType<typeof storedMissed>;
+  /** The latest moment handed to the device, or null. */
+  deviceThrough: number | null;
+}
+
+function readLegacy(items: unknown): AlarmSettings[] {
+  if (!Array.isArray(items)) return [];
+  const found: AlarmSettings[] = [];
+  for (const item of items as StoredAlarm[]) {
+    if (typeof item?.id === 'number' && typeof item.dateTime === 'number') found.push({ ...item, dateTime: new Date(item.dateTime) });
+  }
+  return found;
+}
+
+export type FileAlarmStore = AlarmRecordStore & {
+  /** The latest moment the device was given, as last saved. */
+  deviceThrough(): number | undefined;
+  setDeviceThrough(moment: number | undefined): void;
+};
+
 /** The held alarms as one JSON file, written behind each change; the device itself holds the armed ones. */
-export function createFileAlarmStore(log: (line: string) => void): AlarmRecordStore {
-  const records = new Map<number, AlarmSettings>();
+export function createFileAlarmStore(log: (line: string) => void): FileAlarmStore {
+  const series = new Map<string, SeriesRecord>();
+  const legacy = new Map<number, AlarmSettings>();
+  let missed: readonly MissedAlarm[] = [];
+  let deviceThrough: number | undefined;
   let writing: Promise<void> | undefined;
   let dirty = false;
+  /** Settled by the next write, which carries every change made before it starts. */
+  let next: { promise: Promise<void>; resolve: () => void; reject: (error: unknown) => void } | undefined;
+
+  function contents(): string {
+    const file: StoredFile = {
+      version: fileVersion,
+      series: [...series.values()],
+      legacy: [...legacy.values()].map((s) => ({ ...s, dateTime: s.dateTime.getTime() })),
+      missed: storedMissed(missed),
+      deviceThrough: deviceThrough ?? null,
+    };
+    return JSON.stringify(file);
+  }
 
   async function writeAll() {
     while (dirty) {
       dirty = false;
-      const data = JSON.stringify([...records.values()].map((s): StoredAlarm => ({ ...s, dateTime: s.dateTime.getTime() })));
+      const waiting = next;
+      next = undefined;
       try {
-        await Filesystem.writeFile({ path: storeFile, data, directory: Directory.Data, encoding: Encoding.UTF8 });
+        await Filesystem.writeFile({ path: storeFile, data: contents(), directory: Directory.Data, encoding: Encoding.UTF8 });
+        waiting?.resolve();
       } catch (error) {
         log(`Could not save alarms: ${message(error)}`);
+        waiting?.reject(error);
       }
     }
     writing = undefined;
   }
 
-  function changed() {
+  /** Resolves once the change is in the file; rejects when that write failed. */
+  function changed(): Promise<void> {
     dirty = true;
+    if (!next) {
+      let resolve!: () => void;
+      let reject!: (error: unknown) => void;
+      const promise = new Promise<void>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      next = { promise, resolve, reject };
+    }
+    const settled = next.promise;
     writing ??= writeAll();
+    return settled;
   }
 
   return {
@@ -58,26 +130,65 @@ export function createFileAlarmStore(log: (line: string) => void): AlarmRecordSt
         const file = await Filesystem.readFile({ path: storeFile, directory: Directory.Data, encoding: Encoding.UTF8 });
         const parsed: unknown = JSON.parse(typeof file.data === 'string' ? file.data : await file.data.text());
         if (Array.isArray(parsed)) {
-          for (const item of parsed as StoredAlarm[]) {
-            if (typeof item?.id === 'number' && typeof item.dateTime === 'number') records.set(item.id, { ...item, dateTime: new Date(item.dateTime) });
+          // The per-alarm form of earlier versions.
+          for (const settings of readLegacy(parsed)) legacy.set(settings.id, settings);
+        } else if (typeof parsed === 'object' && parsed !== null) {
+          const stored = parsed as Partial<StoredFile>;
+          for (const item of Array.isArray(stored.series) ? stored.series : []) {
+            const record = readSeriesRecord(item);
+            if (record) series.set(record.key, record);
           }
+          for (const settings of readLegacy(stored.legacy)) legacy.set(settings.id, settings);
+          missed = readMissed(stored.missed);
+          deviceThrough = typeof stored.deviceThrough === 'number' ? stored.deviceThrough : undefined;
         }
       } catch {
         // No file yet: nothing held.
       }
-      return [...records.values()].map(copySettings);
+      return { series: [...series.values()], legacy: [...legacy.values()].map(copySettings), missed: [...missed] };
     },
-    put(settings) {
-      records.set(settings.id, copySettings(settings));
-      changed();
+    async putSeries(record) {
+      const previous = series.get(record.key);
+      series.set(record.key, record);
+      try {
+        await changed();
+      } catch (error) {
+        // The file does not have it: neither does what the next write will carry.
+        if (series.get(record.key) === record) {
+          if (previous) series.set(record.key, previous);
+          else series.delete(record.key);
+        }
+        throw error;
+      }
     },
-    remove(id) {
-      if (records.delete(id)) changed();
+    removeSeries(key) {
+      if (series.delete(key)) return changed();
+    },
+    removeLegacy(id) {
+      if (legacy.delete(id)) return changed();
+    },
+    putMissed(list) {
+      missed = [...list];
+      return changed();
+    },
+    deviceThrough: () => deviceThrough,
+    setDeviceThrough(moment) {
+      if (moment === deviceThrough) return;
+      deviceThrough = moment;
+      changed().catch(() => {
+        // Logged by the write; the next change writes it again.
+      });
     },
   };
 }
 
-export function createCapacitorAlarmDriver(log: (line: string) => void): AlarmDriver {
+/** Where the driver keeps the latest moment it gave the device, across restarts. */
+export interface DeviceMemory {
+  deviceThrough(): number | undefined;
+  setDeviceThrough(moment: number | undefined): void;
+}
+
+export function createCapacitorAlarmDriver(log: (line: string) => void, memory?: DeviceMemory): AlarmDriver {
   /** Every held alarm still to come, whether or not the device has it yet. */
   const waiting = new Map<number, AlarmSettings>();
   const onDevice = new Set<number>();
@@ -163,44 +274,66 @@ export function createCapacitorAlarmDriver(log: (line: string) => void): AlarmDr
       .slice(0, deviceWindow);
   }
 
-  /** Hands the device the nearest alarms, takes back the ones beyond, and places the kill warning after the last. */
+  /** Hands the device the nearest alarms, takes back the ones beyond, and places the kill warning after the last; rejects when the device refuses. */
+  async function syncDevice() {
+    if (!synced) {
+      // What the device kept from the last run, so it is not handed over twice.
+      const { notifications } = await LocalNotifications.getPending();
+      const orphans: number[] = [];
+      for (const n of notifications) {
+        if (waiting.has(n.id)) onDevice.add(n.id);
+        else if (n.id === warningId) warningShown = true;
+        else if (n.extra && typeof n.extra.alarmId === 'number') orphans.push(n.id);
+      }
+      if (orphans.length > 0) await LocalNotifications.cancel({ notifications: orphans.map((id) => ({ id })) });
+      synced = true;
+    }
+    const now = Date.now();
+    // Rung alarms no longer take a place in the device's share.
+    for (const id of [...onDevice]) if ((waiting.get(id)?.dateTime.getTime() ?? 0) <= now) onDevice.delete(id);
+    const wanted = nearest();
+    if (wanted.length === deviceWindow) {
+      const last = wanted[wanted.length - 1].dateTime.getTime();
+      await offDevice([...onDevice].filter((id) => (waiting.get(id)?.dateTime.getTime() ?? 0) > last));
+    }
+    await toDevice(wanted.filter((s) => !onDevice.has(s.id)));
+    noteDeviceThrough();
+    const beyond = waiting.size > wanted.length;
+    if (killWarning && beyond && wanted.length > 0) {
+      // If the app is not opened again before the device's share runs out, the rest cannot ring.
+      const after = new Date(wanted[wanted.length - 1].dateTime.getTime() + 60_000);
+      await ensureChannel();
+      await LocalNotifications.schedule({
+        notifications: [{ id: warningId, title: killWarningTitle, body: killWarningBody, channelId: alarmChannelId, schedule: { at: after, allowWhileIdle: true }, isExactNotification: false }],
+      });
+      warningShown = true;
+    } else if (warningShown) {
+      warningShown = false;
+      await LocalNotifications.cancel({ notifications: [{ id: warningId }] });
+    }
+  }
+
+  function latestOnDevice(): number | undefined {
+    let latest: number | undefined;
+    for (const id of onDevice) {
+      const at = waiting.get(id)?.dateTime.getTime();
+      if (at !== undefined && (latest === undefined || at > latest)) latest = at;
+    }
+    return latest;
+  }
+
+  /** Remembers how far the device's share reaches, so a later start can tell what it rang while the app was closed. */
+  function noteDeviceThrough() {
+    const latest = latestOnDevice();
+    // Only ever moves on: what the device was given before still rang there.
+    const known = memory?.deviceThrough();
+    if (latest !== undefined && (known === undefined || latest > known)) memory?.setDeviceThrough(latest);
+  }
+
   async function reconcile() {
     reconcileTimer = undefined;
     try {
-      if (!synced) {
-        // What the device kept from the last run, so it is not handed over twice.
-        const { notifications } = await LocalNotifications.getPending();
-        const orphans: number[] = [];
-        for (const n of notifications) {
-          if (waiting.has(n.id)) onDevice.add(n.id);
-          else if (n.id === warningId) warningShown = true;
-          else if (n.extra && typeof n.extra.alarmId === 'number') orphans.push(n.id);
-        }
-        if (orphans.length > 0) await LocalNotifications.cancel({ notifications: orphans.map((id) => ({ id })) });
-        synced = true;
-      }
-      const now = Date.now();
-      // Rung alarms no longer take a place in the device's share.
-      for (const id of [...onDevice]) if ((waiting.get(id)?.dateTime.getTime() ?? 0) <= now) onDevice.delete(id);
-      const wanted = nearest();
-      if (wanted.length === deviceWindow) {
-        const last = wanted[wanted.length - 1].dateTime.getTime();
-        await offDevice([...onDevice].filter((id) => (waiting.get(id)?.dateTime.getTime() ?? 0) > last));
-      }
-      await toDevice(wanted.filter((s) => !onDevice.has(s.id)));
-      const beyond = waiting.size > wanted.length;
-      if (killWarning && beyond && wanted.length > 0) {
-        // If the app is not opened again before the device's share runs out, the rest cannot ring.
-        const after = new Date(wanted[wanted.length - 1].dateTime.getTime() + 60_000);
-        await ensureChannel();
-        await LocalNotifications.schedule({
-          notifications: [{ id: warningId, title: killWarningTitle, body: killWarningBody, channelId: alarmChannelId, schedule: { at: after, allowWhileIdle: true }, isExactNotification: false }],
-        });
-        warningShown = true;
-      } else if (warningShown) {
-        warningShown = false;
-        await LocalNotifications.cancel({ notifications: [{ id: warningId }] });
-      }
+      await syncDevice();
     } catch (error) {
       log(`Could not hand alarms to the device: ${message(error)}`);
     }
@@ -211,32 +344,26 @@ export function createCapacitorAlarmDriver(log: (line: string) => void): AlarmDr
   }
 
   return {
-    async arm(settings) {
-      waiting.set(settings.id, copySettings(settings));
-      const at = settings.dateTime.getTime();
+    facts: { ringsWhileClosed: true, soundNeedsTap: false, batteryOptimization: 'unreadable' },
+    async arm(alarms) {
+      for (const settings of alarms) waiting.set(settings.id, copySettings(settings));
       if (!started) {
         queueReconcile();
         return;
       }
-      if (onDevice.size < deviceWindow || at <= Date.now()) {
-        await toDevice([settings]);
-        return;
-      }
-      // The device's share is full: this one goes there only if it comes sooner than the last one there.
-      let latest: AlarmSettings | undefined;
-      for (const id of onDevice) {
-        const s = waiting.get(id);
-        if (s && (!latest || s.dateTime.getTime() > latest.dateTime.getTime())) latest = s;
-      }
-      if (latest && latest.dateTime.getTime() > at) {
-        await offDevice([latest.id]);
-        await toDevice([settings]);
-      }
-      queueReconcile();
+      // One just past (the form stood open a while) rings at once; the nearest others go to the
+      // device in one hand-over. A refusal fails the set.
+      const now = Date.now();
+      await toDevice(alarms.filter((s) => s.dateTime.getTime() <= now && !onDevice.has(s.id)));
+      const latest = latestOnDevice();
+      if (onDevice.size < deviceWindow || alarms.some((s) => s.dateTime.getTime() < (latest ?? Infinity))) await syncDevice();
+      // Beyond a full share: they follow as the share frees up.
+      else queueReconcile();
     },
-    async disarm(id) {
-      waiting.delete(id);
-      if (onDevice.has(id)) await offDevice([id]);
+    async disarm(ids) {
+      const taken = ids.filter((id) => onDevice.has(id));
+      for (const id of ids) waiting.delete(id);
+      if (taken.length > 0) await offDevice(taken);
       queueReconcile();
     },
     startRinging() {
@@ -252,6 +379,11 @@ export function createCapacitorAlarmDriver(log: (line: string) => void): AlarmDr
       } catch {
         return true;
       }
+    },
+    rangWhileAway(settings) {
+      if (onDevice.has(settings.id)) return true;
+      const through = memory?.deviceThrough();
+      return through !== undefined && settings.dateTime.getTime() <= through;
     },
     setKillWarning(armed) {
       killWarning = armed;
@@ -274,5 +406,6 @@ export function createCapacitorAlarmDriver(log: (line: string) => void): AlarmDr
 
 export function createCapacitorAlarms(): AlarmCore {
   const log = (line: string) => debugLog(alarmLogPrefix + line);
-  return createAlarmCore({ store: createFileAlarmStore(log), driver: createCapacitorAlarmDriver(log), log });
+  const store = createFileAlarmStore(log);
+  return createAlarmCore({ store, driver: createCapacitorAlarmDriver(log, store), log });
 }

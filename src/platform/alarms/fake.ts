@@ -2,14 +2,16 @@
 // adapters, a clock that moves only when the test moves it, and storage that
 // can be handed to a second instance to play a restart.
 
-import { copySettings, createAlarmCore, type AlarmClock, type AlarmRecordStore } from './core';
-import type { AlarmService, AlarmSettings } from './port';
+import { alarmOfRecord, copySettings, createAlarmCore, type AlarmClock, type AlarmRecordStore, type SeriesRecord } from './core';
+import type { AlarmService, AlarmSettings, MissedAlarm } from './port';
 
 export interface ManualClock extends AlarmClock {
   /** Moves the clock on, running every timer that falls due, in order. */
   advance(ms: number): void;
   /** Moves the clock to a moment (never back). */
   advanceTo(moment: number): void;
+  /** Moves the clock on with no timer running on the way: the device slept, the tab was frozen. */
+  sleep(ms: number): void;
 }
 
 export function createManualClock(start = Date.now()): ManualClock {
@@ -40,24 +42,58 @@ export function createManualClock(start = Date.now()): ManualClock {
     advance(ms) {
       clock.advanceTo(current + ms);
     },
+    sleep(ms) {
+      current += Math.max(0, ms);
+    },
   };
   return clock;
 }
 
-export function createMemoryAlarmStore(): AlarmRecordStore & { records: Map<number, AlarmSettings> } {
-  const records = new Map<number, AlarmSettings>();
-  return {
-    records,
-    load: async () => [...records.values()].map(copySettings),
-    put: (settings) => void records.set(settings.id, copySettings(settings)),
-    remove: (id) => void records.delete(id),
+export type MemoryAlarmStore = AlarmRecordStore & {
+  series: Map<string, SeriesRecord>;
+  /** Alarms of the older per-alarm form, for tests that play a device updated with alarms set. */
+  legacy: Map<number, AlarmSettings>;
+  missed: MissedAlarm[];
+  /** Every alarm the stored records hold, by id. */
+  alarms(): Map<number, AlarmSettings>;
+};
+
+export function createMemoryAlarmStore(): MemoryAlarmStore {
+  const series = new Map<string, SeriesRecord>();
+  const legacy = new Map<number, AlarmSettings>();
+  const store: MemoryAlarmStore = {
+    series,
+    legacy,
+    missed: [],
+    load: async () => ({
+      series: [...series.values()].map((r) => structuredClone(r)),
+      legacy: [...legacy.values()].map(copySettings),
+      missed: store.missed.map((m) => ({ ...m, dateTime: new Date(m.dateTime.getTime()) })),
+    }),
+    putSeries: (record) => void series.set(record.key, structuredClone(record)),
+    removeSeries: (key) => void series.delete(key),
+    removeLegacy: (id) => void legacy.delete(id),
+    putMissed: (missed) => {
+      store.missed = [...missed];
+    },
+    alarms() {
+      const found = new Map<number, AlarmSettings>();
+      for (const settings of legacy.values()) found.set(settings.id, copySettings(settings));
+      for (const record of series.values()) {
+        for (let index = record.from; index < record.count; index++) {
+          if (!record.gone.includes(index)) found.set(alarmOfRecord(record, index).id, alarmOfRecord(record, index));
+        }
+      }
+      return found;
+    },
   };
+  return store;
 }
 
 export type FakeAlarms = AlarmService & {
   clock: ManualClock;
-  store: ReturnType<typeof createMemoryAlarmStore>;
-  /** The alarms held now, by id. */
+  store: MemoryAlarmStore;
+  /** The alarms the stored records hold now, by id. */
   readonly held: Map<number, AlarmSettings>;
   /** Ids ringing now. */
   readonly ringing: Set<number>;
@@ -69,7 +105,7 @@ export type FakeAlarms = AlarmService & {
 };
 
 /** An alarm service that keeps its alarms in memory and rings when its clock is moved. */
-export function createFakeAlarms(options: { clock?: ManualClock; store?: ReturnType<typeof createMemoryAlarmStore> } = {}): FakeAlarms {
+export function createFakeAlarms(options: { clock?: ManualClock; store?: MemoryAlarmStore } = {}): FakeAlarms {
   const clock = options.clock ?? createManualClock();
   const store = options.store ?? createMemoryAlarmStore();
   const lines: string[] = [];
@@ -79,6 +115,7 @@ export function createFakeAlarms(options: { clock?: ManualClock; store?: ReturnT
     clock,
     log: (line) => lines.push(line),
     driver: {
+      facts: { ringsWhileClosed: true, soundNeedsTap: false, batteryOptimization: 'notApplicable' },
       startRinging: (settings) => void ringing.add(settings.id),
       stopRinging: (id) => void ringing.delete(id),
     },
@@ -90,10 +127,10 @@ export function createFakeAlarms(options: { clock?: ManualClock; store?: ReturnT
     lines,
     ringing,
     get held() {
-      return new Map([...store.records].map(([id, settings]) => [id, copySettings(settings)]));
+      return store.alarms();
     },
     ring(id) {
-      const settings = store.records.get(id);
+      const settings = store.alarms().get(id);
       if (!settings) return;
       clock.advanceTo(settings.dateTime.getTime());
       core.check();

@@ -1,7 +1,8 @@
 // The alarms this instance holds, which of them ring, and the ring stream that
 // reports them. A ring reported while nobody listens (at start-up, before the
 // first screen subscribes) waits for the first listener, unless the alarm has
-// been stopped by then.
+// been stopped by then. Each held alarm knows the saved series it came from,
+// so what happens to it can be written back there.
 
 import type { Unsubscribe } from '../docstore/types';
 import type { AlarmSettings } from './port';
@@ -10,7 +11,8 @@ import { copySettings, formatMoment } from './settings';
 /**
  * How long an alarm counts as ringing after its moment unless stopped. A
  * restart inside this window reports it again; an alarm missed by longer
- * (the device was off, the page closed) is forgotten rather than rung late.
+ * (the device was off, the page closed) is not rung late but recorded as a
+ * missed dose.
  */
 export const ringingWindowMs = 10 * 60 * 1000;
 
@@ -18,6 +20,18 @@ export interface HeldAlarm {
   settings: AlarmSettings;
   at: number;
   ringing: boolean;
+  /** The saved series it belongs to and its place there; no series for a record of the older per-alarm form. */
+  series?: string;
+  index: number;
+}
+
+export interface DueAlarms {
+  /** Started ringing now. */
+  started: HeldAlarm[];
+  /** Rung for their whole window: over. */
+  over: HeldAlarm[];
+  /** Their window passed before anything could ring them. */
+  missed: HeldAlarm[];
 }
 
 export interface HeldAlarms {
@@ -26,18 +40,21 @@ export interface HeldAlarms {
   readonly size: number;
   entries(): Iterable<HeldAlarm>;
   /** Holds the settings under their id, in place of whatever was held there. */
-  hold(settings: AlarmSettings, ringing: boolean): void;
+  hold(settings: AlarmSettings, ringing: boolean, place?: { series?: string; index: number }): HeldAlarm;
   drop(id: number): void;
   /** Copies of every held alarm's settings. */
   list(): AlarmSettings[];
   /**
    * Starts ringing what is due, earliest first, reporting each on the ring
-   * stream. Returns what is over: rung for its whole window, or missed by
-   * all of it, which is never rung late.
+   * stream. Returns what started and what is over: rung for its whole
+   * window, or missed by all of it, which is never rung late (unless the
+   * device rang it by itself meanwhile, which makes it over, not missed).
    */
-  ringDue(now: number, startRinging: (settings: AlarmSettings) => void): HeldAlarm[];
+  ringDue(now: number, startRinging: (settings: AlarmSettings) => void, rangWhileAway?: (settings: AlarmSettings) => boolean): DueAlarms;
+  /** How many held alarms have not started ringing. */
+  pending(): number;
   /** The next moment to look again, leaving out the alarms given. */
-  nextMoment(leaving: HeldAlarm[]): number | undefined;
+  nextMoment(leaving: Iterable<HeldAlarm>): number | undefined;
   /** Reports an alarm on the ring stream, or keeps it for the first listener. */
   emit(settings: AlarmSettings): void;
   onRing(listener: (settings: AlarmSettings) => void): Unsubscribe;
@@ -72,41 +89,55 @@ export function createHeldAlarms(log: (line: string) => void): HeldAlarms {
       return held.size;
     },
     entries: () => held.values(),
-    hold(settings, ringing) {
-      held.set(settings.id, { settings, at: settings.dateTime.getTime(), ringing });
+    hold(settings, ringing, place) {
+      const entry: HeldAlarm = { settings, at: settings.dateTime.getTime(), ringing, series: place?.series, index: place?.index ?? 0 };
+      held.set(settings.id, entry);
+      return entry;
     },
     drop(id) {
       held.delete(id);
     },
     list: () => [...held.values()].map((e) => copySettings(e.settings)),
 
-    ringDue(now, startRinging) {
+    ringDue(now, startRinging, rangWhileAway) {
       const due: HeldAlarm[] = [];
-      const over: HeldAlarm[] = [];
+      const result: DueAlarms = { started: [], over: [], missed: [] };
       for (const entry of held.values()) {
         if (!entry.ringing && entry.at <= now) due.push(entry);
-        else if (entry.ringing && entry.at + ringingWindowMs <= now) over.push(entry);
+        else if (entry.ringing && entry.at + ringingWindowMs <= now) result.over.push(entry);
       }
       due.sort((a, b) => a.at - b.at || a.settings.id - b.settings.id);
       for (const entry of due) {
         if (entry.at + ringingWindowMs <= now) {
-          // The page or device slept through the whole window: too late to help.
+          if (rangWhileAway?.(entry.settings)) {
+            result.over.push(entry);
+            continue;
+          }
+          // The page or device slept through the whole window: too late to ring, but the customer must hear of it.
           log(`Alarm with id ${entry.settings.id} missed at ${formatMoment(entry.settings.dateTime)}`);
-          over.push(entry);
+          result.missed.push(entry);
           continue;
         }
         entry.ringing = true;
         log(`Alarm with id ${entry.settings.id} ringing`);
         startRinging(copySettings(entry.settings));
         emit(copySettings(entry.settings));
+        result.started.push(entry);
       }
-      return over;
+      return result;
+    },
+
+    pending() {
+      let count = 0;
+      for (const entry of held.values()) if (!entry.ringing) count++;
+      return count;
     },
 
     nextMoment(leaving) {
+      const gone = new Set(leaving);
       let next: number | undefined;
       for (const entry of held.values()) {
-        if (leaving.includes(entry)) continue;
+        if (gone.has(entry)) continue;
         const moment = entry.ringing ? entry.at + ringingWindowMs : entry.at;
         if (next === undefined || moment < next) next = moment;
       }

@@ -38,3 +38,11 @@ export function refusal(settings: AlarmSettings): string | undefined {
   if (!(fadeDuration >= 0)) return `Fade duration ${fadeDuration} is negative`;
   return undefined;
 }
+
+/** The device cannot keep the alarms (its storage is full): nothing of them was kept. */
+export class AlarmStorageFullError extends Error {
+  constructor(message = 'There is no room left on this device to keep the alarms') {
+    super(message);
+    this.name = 'AlarmStorageFullError';
+  }
+}

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCapacitorPreferences } from '../preferences/capacitor';
-import { AlarmRefusedError, killWarningBody, killWarningTitle, maxTimerMs, ringingWindowMs } from './core';
-import type { AlarmSettings } from './port';
-import { createWebAlarms, type SoundHandle } from './web';
+import { laterIdStart, planOf, seriesOf } from '../../reminders/planning';
+import { AlarmRefusedError, AlarmStorageFullError, killWarningBody, killWarningTitle, maxMissedAlarms, maxTimerMs, ringingWindowMs } from './core';
+import type { KillWarningMessage } from './killWarningGuard';
+import type { AlarmSeries, AlarmSettings } from './port';
+import { createWebAlarms, type SoundHandle, type WarningPost } from './web';
 import { alarmStoragePrefix, createWebAlarmStore } from './webStore';
 
 const start = new Date(2025, 2, 5, 8, 0, 0, 0).getTime();
@@ -28,6 +30,9 @@ function alarm(id: number, at: number, extra: Partial<AlarmSettings> = {}): Alar
   };
 }
 
+/** What the browser answers to play(): sound, or the refusal it gives a page nobody has tapped. */
+let autoplay: 'allowed' | 'refused';
+
 class FakeSound implements SoundHandle {
   volume = 1;
   loop = true;
@@ -35,6 +40,7 @@ class FakeSound implements SoundHandle {
   volumes: number[] = [];
   constructor(readonly path: string) {}
   async play() {
+    if (autoplay === 'refused') throw new DOMException('play() failed because the user did not interact with the document first', 'NotAllowedError');
     this.playing = true;
   }
   pause() {
@@ -45,12 +51,15 @@ class FakeSound implements SoundHandle {
 let sounds: FakeSound[];
 let lines: string[];
 let pageListeners: AbortController;
+let posted: KillWarningMessage[];
+const warningWorker = async (): Promise<WarningPost> => ({ postMessage: (message) => void posted.push(message) });
 
-function service() {
+function service(store = createWebAlarmStore(localStorage)) {
   const alarms = createWebAlarms({
-    store: createWebAlarmStore(localStorage),
+    store,
     useWorker: false,
     signal: pageListeners.signal,
+    warningWorker,
     log: (line) => lines.push(line),
     createSound: (path) => {
       const sound = new FakeSound(path);
@@ -68,13 +77,37 @@ async function settle() {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
+/** The service makes its changes one after another: one more change, answered, means every earlier one is done. */
+async function changesDone(alarms: { acknowledgeMissed(keys: readonly string[]): Promise<void> }) {
+  await alarms.acknowledgeMissed([]);
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ now: start });
   localStorage.clear();
   sounds = [];
   lines = [];
+  posted = [];
+  autoplay = 'allowed';
   pageListeners = new AbortController();
 });
+
+/** The 2,376 alarms of a reminder that rings every hour for 99 days, as one series. */
+function longSeries(first = start + hour, baseId = 32109876): AlarmSeries {
+  return seriesOf(planOf(baseId, new Date(first), 'Amoxicillin', 'One capsule', 1, 99), 0, 0);
+}
+
+/** The keys the service keeps in the browser's storage. */
+function alarmKeys(): string[] {
+  return Object.keys(localStorage).filter((k) => k.startsWith(alarmStoragePrefix));
+}
+
+/** Writes an alarm the way versions before series did: its moment and group, and its settings in a shared profile. */
+function legacyAlarm(settings: AlarmSettings, profile = 'p1') {
+  const { id, dateTime, groupId, ...shared } = settings;
+  localStorage.setItem(`${alarmStoragePrefix}p.${profile}`, JSON.stringify(shared));
+  localStorage.setItem(`${alarmStoragePrefix}a.${id}`, JSON.stringify([dateTime.getTime(), profile, groupId ?? null]));
+}
 
 afterEach(() => {
   pageListeners.abort();
@@ -298,7 +331,7 @@ describe('web alarm service: stopping', () => {
   it('stop never fails, even when storage does', async () => {
     const store = createWebAlarmStore(localStorage);
     const alarms = createWebAlarms({
-      store: { ...store, remove: () => Promise.reject(new Error('storage gone')) },
+      store: { ...store, removeSeries: () => Promise.reject(new Error('storage gone')) },
       useWorker: false,
       log: (line) => lines.push(line),
       createSound: (p) => new FakeSound(p),
@@ -351,7 +384,7 @@ describe('web alarm service: across restarts', () => {
   it.each([
     ['still to come', hour, 'held and rings at its moment'],
     ['passed a minute ago', -minute, 'reported at once as still ringing'],
-    ['passed longer ago than the ringing window', -ringingWindowMs - 1, 'forgotten'],
+    ['passed longer ago than the ringing window', -ringingWindowMs - 1, 'forgotten, and kept as a missed dose'],
   ])('an alarm %s is %s', async (_name, offset, outcome) => {
     const first = service();
     // Saved at an earlier moment, when it was still ahead.
@@ -363,10 +396,11 @@ describe('web alarm service: across restarts', () => {
     await second.alarms.init();
     await settle();
     const held = await second.alarms.getAlarms();
-    if (outcome === 'forgotten') {
+    if (outcome.startsWith('forgotten')) {
       expect(held).toEqual([]);
       expect(second.ids()).toEqual([]);
-      expect(Object.keys(localStorage).filter((k) => k.startsWith(`${alarmStoragePrefix}a.`))).toEqual([]);
+      expect(Object.keys(localStorage).filter((k) => k.startsWith(`${alarmStoragePrefix}s.`))).toEqual([]);
+      expect(second.alarms.state().missed.map((m) => [m.id, m.dateTime.getTime(), m.notificationTitle, m.groupId])).toEqual([[77, start + offset, 'Amoxicillin', 12345678]]);
     } else if (outcome.startsWith('reported')) {
       expect(second.ids()).toEqual([77]);
       expect(sounds.at(-1)?.playing).toBe(true);
@@ -390,23 +424,66 @@ describe('web alarm service: across restarts', () => {
     expect(second.ids()).toEqual([5]);
   });
 
-  it('writes the settings a reminder shares once, so a 2,376-alarm reminder stays small', async () => {
+  it.each([
+    ['a 1-hour, 99-day reminder', longSeries(), 0, 2376],
+    ['the same, its first 100 alarms left out as past', { ...longSeries(), from: 100 }, 100, 2276],
+    ['a single alarm', { first: alarm(32109876, start + hour), intervalMs: 0, count: 1, laterIds: 0 }, 0, 1],
+  ])('keeps %s as one entry under 1 KB, and a restart works out every id and moment again', async (_name, series, from, count) => {
     const { alarms } = service();
-    for (let i = 0; i < 2376; i++) await alarms.set(alarm(100_000_000 + i, start + (i + 1) * hour, { groupId: 12345678 }));
-    const keys = Object.keys(localStorage).filter((k) => k.startsWith(alarmStoragePrefix));
-    const size = keys.reduce((n, k) => n + k.length + (localStorage.getItem(k)?.length ?? 0), 0);
-    expect(keys).toHaveLength(2377);
-    expect(size).toBeLessThan(200_000);
+    await expect(alarms.setSeries(series)).resolves.toBe(count);
+    const before = (await alarms.getAlarms()).sort((a, b) => a.dateTime.getTime() - b.dateTime.getTime());
+    expect(alarmKeys()).toHaveLength(1);
+    const [key] = alarmKeys();
+    // localStorage counts UTF-16 code units: two bytes each.
+    expect(2 * (key.length + localStorage.getItem(key)!.length)).toBeLessThan(1024);
 
     const restarted = service();
     await restarted.alarms.init();
-    expect(await restarted.alarms.getAlarms()).toHaveLength(2376);
+    const after = (await restarted.alarms.getAlarms()).sort((a, b) => a.dateTime.getTime() - b.dateTime.getTime());
+    expect(after).toEqual(before);
+    expect(after).toHaveLength(count);
+    expect(after[0]).toEqual({ ...series.first, id: from === 0 ? series.first.id : laterIdStart + from - 1, dateTime: new Date(series.first.dateTime.getTime() + from * series.intervalMs) });
+    if (count > 1) expect(after.at(-1)).toMatchObject({ id: laterIdStart + 2374, dateTime: new Date(start + hour + 2375 * hour), groupId: 32109876 });
   });
 
-  it('removes shared settings no alarm uses at the second start that finds them unused', async () => {
-    const first = service();
-    await first.alarms.set(alarm(1, start + hour, { notificationTitle: 'Old title' }));
-    await first.alarms.set(alarm(1, start + hour, { notificationTitle: 'New title' }));
+  it('a stopped or rung alarm of a series stays gone after a restart, the rest of it stays', async () => {
+    const { alarms } = service();
+    await alarms.setSeries(longSeries(start + minute));
+    await vi.advanceTimersByTimeAsync(minute);
+    await alarms.stop(32109876);
+    await alarms.stop(laterIdStart + 10);
+    const restarted = service();
+    await restarted.alarms.init();
+    const ids = (await restarted.alarms.getAlarms()).map((a) => a.id);
+    expect(ids).toHaveLength(2374);
+    expect(ids).not.toContain(32109876);
+    expect(ids).not.toContain(laterIdStart + 10);
+    expect(ids).toContain(laterIdStart + 11);
+  });
+
+  it('keeps ringing the alarms an earlier version stored one entry each, and removes each as it ends', async () => {
+    legacyAlarm(alarm(5, start + minute, { groupId: 5 }));
+    legacyAlarm(alarm(100_000_000, start + 2 * minute, { groupId: 5 }));
+    const { alarms, ids } = service();
+    await alarms.init();
+    expect((await alarms.getAlarms()).map((a) => [a.id, a.notificationTitle, a.groupId])).toEqual([
+      [5, 'Amoxicillin', 5],
+      [100_000_000, 'Amoxicillin', 5],
+    ]);
+    await vi.advanceTimersByTimeAsync(minute);
+    expect(ids()).toEqual([5]);
+    await alarms.stop(5);
+    expect(localStorage.getItem(`${alarmStoragePrefix}a.5`)).toBeNull();
+    expect(localStorage.getItem(`${alarmStoragePrefix}a.100000000`)).not.toBeNull();
+    // Editing the reminder replaces its group: the old entries go, the new form takes over.
+    await alarms.setSeries({ first: alarm(5, start + hour, { groupId: 5 }), intervalMs: 0, count: 1, laterIds: 0 }, { replacingGroup: 5 });
+    expect(alarmKeys().filter((k) => k.includes('.a.'))).toEqual([]);
+    expect((await alarms.getAlarms()).map((a) => a.id)).toEqual([5]);
+  });
+
+  it('removes shared settings no alarm of the per-alarm form uses at the second start that finds them unused', async () => {
+    legacyAlarm(alarm(1, start + hour, { notificationTitle: 'New title' }), 'used');
+    localStorage.setItem(`${alarmStoragePrefix}p.unused`, JSON.stringify({ notificationTitle: 'Old title' }));
     const profiles = () => Object.keys(localStorage).filter((k) => k.startsWith(`${alarmStoragePrefix}p.`)).length;
     expect(profiles()).toBe(2);
     await service().alarms.init();
@@ -421,6 +498,8 @@ describe('web alarm service: across restarts', () => {
   it('drops stored entries it cannot read', async () => {
     localStorage.setItem(`${alarmStoragePrefix}a.9`, '{not json');
     localStorage.setItem(`${alarmStoragePrefix}a.10`, JSON.stringify([start + hour, 'missing-profile', null]));
+    localStorage.setItem(`${alarmStoragePrefix}s.x`, JSON.stringify({ key: 'x', first: { id: 3 } }));
+    localStorage.setItem(`${alarmStoragePrefix}s.y`, '[');
     const { alarms } = service();
     await alarms.init();
     expect(await alarms.getAlarms()).toEqual([]);
@@ -445,24 +524,19 @@ describe('web alarm service: kill warning and log lines', () => {
     expect(lines.filter((l) => l.startsWith('Kill warning'))).toEqual([]);
   });
 
-  it('shows the warning texts when the page is closed with alarms pending', async () => {
-    const shown: [string, string | undefined][] = [];
-    vi.stubGlobal(
-      'Notification',
-      class {
-        static permission = 'granted';
-        constructor(title: string, options: NotificationOptions) {
-          shown.push([title, options.body]);
-        }
-        close() {}
-      },
-    );
+  it.each([
+    ['alarms pending', true, [{ type: 'open' }, { type: 'closing', title: killWarningTitle, body: killWarningBody }]],
+    ['no alarm pending', false, [{ type: 'open' }]],
+  ])('a page leaving with %s leaves word for the warning worker, which decides whether it was a close', async (_name, pending, messages) => {
+    vi.stubGlobal('Notification', class {
+      static permission = 'granted';
+    });
     const { alarms } = service();
     await alarms.init();
-    await alarms.set(alarm(1, start + hour));
+    if (pending) await alarms.set(alarm(1, start + hour));
     await settle();
     window.dispatchEvent(new Event('pagehide'));
-    expect(shown).toEqual([[killWarningTitle, killWarningBody]]);
+    expect(posted).toEqual(messages);
     vi.unstubAllGlobals();
   });
 
@@ -574,5 +648,176 @@ describe('web alarm service: the ringing lock', () => {
     await vi.advanceTimersByTimeAsync(minute);
     expect(ids()).toEqual([1]);
     vi.unstubAllGlobals();
+  });
+});
+
+/** A browser storage with room for `room` more characters, refusing as browsers do beyond it. */
+function nearlyFullStorage(room: number): Storage {
+  const inner = new Map<string, string>();
+  const used = () => [...inner].reduce((n, [k, v]) => n + k.length + v.length, 0);
+  return {
+    get length() {
+      return inner.size;
+    },
+    key: (i) => [...inner.keys()][i] ?? null,
+    getItem: (k) => inner.get(k) ?? null,
+    setItem(k, v) {
+      const growth = k.length + v.length - (inner.has(k) ? k.length + inner.get(k)!.length : 0);
+      if (used() + growth > room) throw new DOMException("Setting the value exceeded the quota.", 'QuotaExceededError');
+      inner.set(k, String(v));
+    },
+    removeItem: (k) => void inner.delete(k),
+    clear: () => inner.clear(),
+  };
+}
+
+describe('web alarm service: a full storage', () => {
+  it('refuses a series it cannot keep, whole: nothing held, nothing stored, nothing rings', async () => {
+    const storage = nearlyFullStorage(300);
+    const { alarms, ids } = service(createWebAlarmStore(storage));
+    await expect(alarms.setSeries(longSeries())).rejects.toBeInstanceOf(AlarmStorageFullError);
+    expect(await alarms.getAlarms()).toEqual([]);
+    expect(storage.length).toBe(0);
+    expect(alarms.state().pending).toBe(0);
+    await vi.advanceTimersByTimeAsync(2 * hour);
+    expect(ids()).toEqual([]);
+  });
+
+  it('with room for one series, a reminder of 2,376 alarms takes no more than one of one alarm', async () => {
+    const storage = nearlyFullStorage(600);
+    const { alarms } = service(createWebAlarmStore(storage));
+    await expect(alarms.setSeries(longSeries())).resolves.toBe(2376);
+  });
+
+  it('a failed replacement leaves the alarms it would have replaced as they were', async () => {
+    const storage = nearlyFullStorage(600);
+    const { alarms } = service(createWebAlarmStore(storage));
+    await alarms.setSeries(longSeries());
+    await expect(alarms.setSeries({ ...longSeries(start + 2 * hour), first: alarm(32109876, start + 2 * hour, { notificationTitle: 'A much longer name that no longer fits' }) }, { replacingGroup: 32109876 })).rejects.toBeInstanceOf(AlarmStorageFullError);
+    const held = await alarms.getAlarms();
+    expect(held).toHaveLength(2376);
+    expect(held.every((a) => a.notificationTitle === 'Amoxicillin')).toBe(true);
+  });
+});
+
+describe('web alarm service: missed doses', () => {
+  it('an alarm slept through by more than its window is not rung late but kept as missed, also across a restart', async () => {
+    const { alarms, ids } = service();
+    await alarms.init();
+    await alarms.set(alarm(9, start + 30 * minute, { groupId: 9 }));
+    // The laptop is closed: no timer runs until it opens again, well after the window.
+    vi.setSystemTime(start + 30 * minute + ringingWindowMs + minute);
+    document.dispatchEvent(new Event('visibilitychange'));
+    await changesDone(alarms);
+    expect(ids()).toEqual([]);
+    expect(sounds).toEqual([]);
+    expect(await alarms.getAlarms()).toEqual([]);
+    const missed = [{ key: `9@${start + 30 * minute}`, id: 9, groupId: 9, notificationTitle: 'Amoxicillin', notificationBody: 'One capsule', dateTime: new Date(start + 30 * minute) }];
+    expect(alarms.state().missed).toEqual(missed);
+    expect(lines).toContain('Alarm with id 9 missed at 2025-03-05 08:30:00.000');
+
+    const restarted = service();
+    await restarted.alarms.init();
+    expect(restarted.alarms.state().missed).toEqual(missed);
+    await restarted.alarms.acknowledgeMissed([missed[0].key]);
+    expect(restarted.alarms.state().missed).toEqual([]);
+    const again = service();
+    await again.alarms.init();
+    expect(again.alarms.state().missed).toEqual([]);
+  });
+
+  it('an alarm that rang and was left unstopped is not missed when the app opens after its window', async () => {
+    const first = service();
+    await first.alarms.set(alarm(9, start + minute));
+    await vi.advanceTimersByTimeAsync(minute);
+    expect(first.ids()).toEqual([9]);
+    // The page goes while it rings, and opens again long after.
+    pageListeners.abort();
+    first.alarms.setActive(false);
+    pageListeners = new AbortController();
+    vi.setSystemTime(start + minute + ringingWindowMs + hour);
+    const second = service();
+    await second.alarms.init();
+    expect(second.alarms.state().missed).toEqual([]);
+    expect(await second.alarms.getAlarms()).toEqual([]);
+  });
+
+  it(`keeps the newest ${maxMissedAlarms} missed doses, and tells its listeners as they come and go`, async () => {
+    const { alarms } = service();
+    await alarms.init();
+    const changes: number[] = [];
+    alarms.onStateChange(() => changes.push(alarms.state().missed.length));
+    await alarms.setSeries(seriesOf(planOf(11111111, new Date(start + hour), 'Metformin', '', 1, 2), 0, 0));
+    vi.setSystemTime(start + 60 * hour);
+    alarms.check();
+    await changesDone(alarms);
+    const { missed } = alarms.state();
+    expect(missed).toHaveLength(maxMissedAlarms);
+    expect(missed[0].dateTime.getTime()).toBe(start + 48 * hour);
+    expect(missed.at(-1)!.dateTime.getTime()).toBe(start + (48 - maxMissedAlarms + 1) * hour);
+    await alarms.acknowledgeMissed(missed.map((m) => m.key));
+    expect(changes.at(-2)).toBe(maxMissedAlarms);
+    expect(changes.at(-1)).toBe(0);
+  });
+});
+
+describe('web alarm service: sound before the first tap', () => {
+  it('says sound is locked when the browser refuses it, and plays at the first tap', async () => {
+    autoplay = 'refused';
+    const { alarms, ids } = service();
+    await alarms.init();
+    await alarms.set(alarm(1, start + minute, { fadeDuration: 0 }));
+    await vi.advanceTimersByTimeAsync(minute);
+    expect(ids()).toEqual([1]);
+    expect(sounds[0].playing).toBe(false);
+    expect(alarms.state().soundLocked).toBe(true);
+    autoplay = 'allowed';
+    window.dispatchEvent(new Event('pointerup'));
+    await settle();
+    expect(sounds[0].playing).toBe(true);
+    expect(alarms.state().soundLocked).toBe(false);
+  });
+
+  it('reads the lock from the browser at start, before anything rings', async () => {
+    Object.defineProperty(navigator, 'userActivation', { value: { hasBeenActive: false }, configurable: true });
+    const { alarms } = service();
+    await alarms.init();
+    expect(alarms.state().soundLocked).toBe(true);
+    Object.defineProperty(navigator, 'userActivation', { value: { hasBeenActive: true }, configurable: true });
+    window.dispatchEvent(new Event('pointerdown'));
+    expect(alarms.state().soundLocked).toBe(false);
+    Reflect.deleteProperty(navigator, 'userActivation');
+  });
+});
+
+describe('web alarm service: replacing a group', () => {
+  it('stops the group\'s ringing alarm and holds only what the new series holds', async () => {
+    const { alarms, ids } = service();
+    await alarms.setSeries(seriesOf(planOf(5, new Date(start + minute), 'Insulin', '', 8, 1), 0, 0));
+    await vi.advanceTimersByTimeAsync(minute);
+    expect(ids()).toEqual([5]);
+    expect(sounds[0].playing).toBe(true);
+    // The same plan from the same moment, with the alarm that has passed left out.
+    await expect(alarms.setSeries(seriesOf(planOf(5, new Date(start + minute), 'Insulin (rapid)', '', 8, 1), 0, 1), { replacingGroup: 5 })).resolves.toBe(2);
+    expect(sounds[0].playing).toBe(false);
+    expect((await alarms.getAlarms()).map((a) => [a.id, a.dateTime.getTime() - start, a.notificationTitle])).toEqual([
+      [laterIdStart, minute + 8 * hour, 'Insulin (rapid)'],
+      [laterIdStart + 1, minute + 16 * hour, 'Insulin (rapid)'],
+    ]);
+    await vi.advanceTimersByTimeAsync(ringingWindowMs);
+    expect(ids()).toEqual([5]);
+  });
+
+  it.each([
+    ['a count of 0', { count: 0 }],
+    ['a start beyond the count', { from: 25 }],
+    ['no interval between alarms', { intervalMs: 0 }],
+    ['later ids beyond the 32-bit range', { laterIds: 2147483640 }],
+    ['later ids through the reserved 0 and -1', { laterIds: -5 }],
+    ['its first id among its later ones', { laterIds: 1 }],
+  ])('refuses a series with %s and holds nothing', async (_name, change) => {
+    const { alarms } = service();
+    await expect(alarms.setSeries({ ...seriesOf(planOf(5, new Date(start + hour), 'n', '', 1, 1), 0, 0), ...change })).rejects.toBeInstanceOf(AlarmRefusedError);
+    expect(alarmKeys()).toEqual([]);
   });
 });

@@ -6,11 +6,15 @@
 // back the same way, wakes the page at the next moment. Tabs of the app share
 // their alarms; one of them at a time (the holder of a browser lock) rings,
 // the others follow the shared storage and take over when it closes.
+// Browsers play no sound for a page nobody has touched since it loaded: the
+// service says so while it lasts, and the first tap plays what is ringing.
 
 import { debugLog } from '../../lib/log';
 import { alarmLogPrefix, createAlarmCore, killWarningBody, killWarningTitle, type AlarmClock, type AlarmCore, type AlarmDriver, type AlarmRecordStore } from './core';
+import type { KillWarningMessage } from './killWarningGuard';
+import killWarningWorkerUrl from './killWarningWorker.ts?worker&url';
 import type { AlarmSettings } from './port';
-import { alarmChangeOf, createWebAlarmStore } from './webStore';
+import { createWebAlarmStore, isAlarmChange } from './webStore';
 
 const fadeStepMs = 50;
 const vibrationPattern = [800, 400, 800, 400, 800, 400, 800];
@@ -21,6 +25,14 @@ export interface SoundHandle {
   play(): Promise<void>;
   pause(): void;
 }
+
+/** Where a closing page leaves word that alarms are pending (the kill warning's service worker). */
+export interface WarningPost {
+  postMessage(message: KillWarningMessage): void;
+}
+
+/** Events that count as the customer's tap for the browser's sound rule. */
+const gestureEvents = ['pointerdown', 'pointerup', 'touchend', 'keydown', 'click'] as const;
 
 export interface WebAlarmOptions {
   store?: AlarmRecordStore;
@@ -37,6 +49,27 @@ export interface WebAlarmOptions {
    * to take the browser lock rings; without the lock API every tab does.
    */
   leadership?: (becomeLeader: () => void) => void;
+  /**
+   * Finds the kill warning's service worker; the default registers it. None
+   * (no service workers, an insecure origin): no warning, since a page alone
+   * cannot tell a close from a reload.
+   */
+  warningWorker?: () => Promise<WarningPost | undefined>;
+}
+
+async function registerWarningWorker(log: (line: string) => void): Promise<WarningPost | undefined> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
+  try {
+    const registration = await navigator.serviceWorker.register(killWarningWorkerUrl);
+    return {
+      postMessage(message) {
+        (registration.active ?? registration.waiting ?? registration.installing)?.postMessage(message);
+      },
+    };
+  } catch (error) {
+    log(`Kill warning unavailable: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
+  }
 }
 
 const lockName = 'velmora-alarm-ringer';
@@ -61,9 +94,22 @@ function browserLeadership(signal: AbortSignal | undefined): (becomeLeader: () =
 }
 
 interface Ringing {
+  settings: AlarmSettings;
   sound?: SoundHandle;
   fade?: ReturnType<typeof setInterval>;
+  /** The browser refused to play it before the page was tapped. */
+  refused?: boolean;
   notification?: Notification;
+}
+
+function isRefusal(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotAllowedError';
+}
+
+/** Whether the page has had the customer's tap that browsers want before any sound; unknown where the browser does not say. */
+function hasBeenTapped(): boolean | undefined {
+  if (typeof navigator === 'undefined') return undefined;
+  return (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation?.hasBeenActive;
 }
 
 function canNotify(): boolean {
@@ -95,7 +141,53 @@ export function createWebAlarmDriver(options: WebAlarmOptions & { log: (line: st
   let killWarning = false;
   let anyPending = false;
   let wake: () => void = () => {};
+  let warningPost: WarningPost | undefined;
+  // Browsers that do not say whether the page was tapped count as unlocked until a sound is refused.
+  let soundLocked = hasBeenTapped() === false;
   const worker = options.useWorker === false ? undefined : startWorker(() => wake());
+
+  function setSoundLocked(locked: boolean) {
+    if (locked === soundLocked) return;
+    soundLocked = locked;
+    wake();
+  }
+
+  function play(entry: Ringing) {
+    const { sound, settings } = entry;
+    if (!sound) return;
+    if (entry.fade !== undefined) clearInterval(entry.fade);
+    entry.fade = undefined;
+    // Without a volume the page plays at full strength; the device's own volume still applies.
+    const full = settings.volume ?? 1;
+    const fadeMs = settings.fadeDuration * 1000;
+    sound.volume = fadeMs > 0 ? 0 : full;
+    if (fadeMs > 0) {
+      const started = now();
+      entry.fade = setInterval(() => {
+        const part = Math.min(1, (now() - started) / fadeMs);
+        sound.volume = full * part;
+        if (part >= 1) clearInterval(entry.fade);
+      }, fadeStepMs);
+    }
+    sound.play().then(
+      () => {
+        entry.refused = false;
+        setSoundLocked(false);
+      },
+      (error: unknown) => {
+        if (!ringing.has(settings.id)) return;
+        if (isRefusal(error)) {
+          // Played again at the customer's first tap.
+          entry.refused = true;
+          if (entry.fade !== undefined) clearInterval(entry.fade);
+          log('Alarm sound waits for a tap on the page');
+          setSoundLocked(true);
+          return;
+        }
+        log(`Could not play the alarm sound: ${error instanceof Error ? error.message : String(error)}`);
+      },
+    );
+  }
 
   function startSound(settings: AlarmSettings, entry: Ringing) {
     let sound: SoundHandle;
@@ -106,23 +198,18 @@ export function createWebAlarmDriver(options: WebAlarmOptions & { log: (line: st
       return;
     }
     entry.sound = sound;
-    // Without a volume the page plays at full strength; the device's own volume still applies.
-    const full = settings.volume ?? 1;
-    const fadeMs = settings.fadeDuration * 1000;
     sound.loop = settings.loopAudio;
-    sound.volume = fadeMs > 0 ? 0 : full;
-    if (fadeMs > 0) {
-      const started = now();
-      entry.fade = setInterval(() => {
-        const part = Math.min(1, (now() - started) / fadeMs);
-        sound.volume = full * part;
-        if (part >= 1) clearInterval(entry.fade);
-      }, fadeStepMs);
+    play(entry);
+  }
+
+  /** The customer's tap: from now on the page may play sound, so what waited for it plays. */
+  function onGesture() {
+    for (const entry of ringing.values()) {
+      if (!entry.refused) continue;
+      entry.refused = false;
+      play(entry);
     }
-    sound.play().catch((error: unknown) => {
-      // Browsers refuse sound until the customer has touched the page once.
-      log(`Could not play the alarm sound: ${error instanceof Error ? error.message : String(error)}`);
-    });
+    if (hasBeenTapped() !== false) setSoundLocked(false);
   }
 
   function showNotification(settings: AlarmSettings, entry: Ringing) {
@@ -144,18 +231,15 @@ export function createWebAlarmDriver(options: WebAlarmOptions & { log: (line: st
   }
 
   function onPageHide() {
-    // A page cannot act once it is gone; this is the last moment to warn.
+    // A page cannot act once it is gone; the worker decides whether this was a close.
     if (!killWarning || !anyPending || !canNotify()) return;
-    try {
-      new Notification(killWarningTitle, { body: killWarningBody, tag: 'velmora-alarm-kill-warning' });
-    } catch {
-      // Nothing more can be done from a closing page.
-    }
+    warningPost?.postMessage({ type: 'closing', title: killWarningTitle, body: killWarningBody });
   }
 
   return {
+    facts: { ringsWhileClosed: false, soundNeedsTap: true, batteryOptimization: 'notApplicable' },
     startRinging(settings) {
-      const entry: Ringing = {};
+      const entry: Ringing = { settings };
       ringing.set(settings.id, entry);
       startSound(settings, entry);
       if (settings.vibrate && typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') {
@@ -180,6 +264,7 @@ export function createWebAlarmDriver(options: WebAlarmOptions & { log: (line: st
       entry.notification?.close();
       if (ringing.size === 0 && typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(0);
     },
+    soundLocked: () => soundLocked,
     setKillWarning(armed) {
       killWarning = armed;
       log(armed ? 'Kill warning armed' : 'Kill warning disarmed');
@@ -207,7 +292,14 @@ export function createWebAlarmDriver(options: WebAlarmOptions & { log: (line: st
       window.addEventListener('pageshow', onWake, { signal });
       window.addEventListener('online', onWake, { signal });
       window.addEventListener('pagehide', onPageHide, { signal });
+      for (const type of gestureEvents) window.addEventListener(type, onGesture, { capture: true, signal });
       signal?.addEventListener('abort', () => worker?.terminate());
+      void (options.warningWorker ?? (() => registerWarningWorker(log)))().then((post) => {
+        if (signal?.aborted || !post) return;
+        warningPost = post;
+        // A page of the app is open again: a warning that a reload would have caused is called off.
+        post.postMessage({ type: 'open' });
+      });
     },
   };
 }
@@ -227,9 +319,8 @@ export function createWebAlarms(options: WebAlarmOptions = {}): AlarmCore {
     window.addEventListener(
       'storage',
       (event) => {
-        if (event.storageArea !== window.localStorage) return;
-        const change = alarmChangeOf(event);
-        if (change) core.changedElsewhere(change.id, change.settings);
+        if (event.storageArea !== window.localStorage || !isAlarmChange(event)) return;
+        core.changedElsewhere();
       },
       { signal: options.signal },
     );

@@ -1,36 +1,31 @@
-// Held alarms in the browser: one localStorage entry per alarm, under a prefix
-// of their own, so clearing the app's preferences (sign-out) leaves them
-// alone. The settings that every alarm of a reminder shares (texts, sound,
-// flags) are written once and referred to, which keeps a 2,376-alarm
-// reminder to a few hundred kilobytes and each write to one short entry.
+// Held alarms in the browser: one localStorage entry per series, under a
+// prefix of their own, so clearing the app's preferences (sign-out) leaves
+// them alone. A series is written as its plan, so a reminder's alarms take
+// the same few hundred bytes however many there are, and a full storage
+// refuses the whole reminder instead of keeping part of it.
+//
+// Earlier versions kept one entry per alarm (its moment, a shared settings
+// profile and its group) under "a." and "p."; those are still read and
+// removed as their alarms end, so alarms set before an update keep ringing.
 
-import type { AlarmRecordStore } from './core';
+import { AlarmStorageFullError, readMissed, readSeriesRecord, storedMissed, type AlarmRecordStore, type SeriesRecord } from './core';
 import type { AlarmSettings } from './port';
 
 export const alarmStoragePrefix = 'velmora.alarms.';
-const alarmKey = (id: number) => `${alarmStoragePrefix}a.${id}`;
-const profileKey = (name: string) => `${alarmStoragePrefix}p.${name}`;
+const seriesPrefix = `${alarmStoragePrefix}s.`;
+const missedKey = `${alarmStoragePrefix}missed`;
+const legacyAlarmPrefix = `${alarmStoragePrefix}a.`;
+const legacyProfilePrefix = `${alarmStoragePrefix}p.`;
+const unusedKey = `${alarmStoragePrefix}unused`;
+const seriesKey = (key: string) => `${seriesPrefix}${key}`;
+const legacyAlarmKey = (id: number) => `${legacyAlarmPrefix}${id}`;
+const legacyProfileKey = (name: string) => `${legacyProfilePrefix}${name}`;
 
-type Profile = Omit<AlarmSettings, 'id' | 'dateTime' | 'groupId'>;
+type LegacyProfile = Omit<AlarmSettings, 'id' | 'dateTime' | 'groupId'>;
 /** [moment in ms, profile name, group id or null] */
-type Entry = [number, string, number | null];
+type LegacyEntry = [number, string, number | null];
 
-function profileOf(settings: AlarmSettings): Profile {
-  const { id: _id, dateTime: _dateTime, groupId: _groupId, ...profile } = settings;
-  return profile;
-}
-
-/** FNV-1a over the profile's text: short, stable names for shared settings. */
-function hash(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h.toString(36);
-}
-
-function isEntry(value: unknown): value is Entry {
+function isLegacyEntry(value: unknown): value is LegacyEntry {
   return (
     Array.isArray(value) &&
     value.length === 3 &&
@@ -40,16 +35,14 @@ function isEntry(value: unknown): value is Entry {
   );
 }
 
-const unusedKey = `${alarmStoragePrefix}unused`;
-
-/** The alarm a stored entry describes, or undefined when it cannot be read. */
-function readAlarm(storage: Storage, id: number, raw: string | null): AlarmSettings | undefined {
+/** The alarm an entry of the per-alarm form describes, or undefined when it cannot be read. */
+function readLegacyAlarm(storage: Storage, id: number, raw: string | null): AlarmSettings | undefined {
   try {
     const entry: unknown = JSON.parse(raw ?? 'null');
-    if (!isEntry(entry) || !Number.isInteger(id)) return undefined;
-    const profileText = storage.getItem(profileKey(entry[1]));
+    if (!isLegacyEntry(entry) || !Number.isInteger(id)) return undefined;
+    const profileText = storage.getItem(legacyProfileKey(entry[1]));
     if (profileText === null) return undefined;
-    const settings: AlarmSettings = { ...(JSON.parse(profileText) as Profile), id, dateTime: new Date(entry[0]) };
+    const settings: AlarmSettings = { ...(JSON.parse(profileText) as LegacyProfile), id, dateTime: new Date(entry[0]) };
     if (entry[2] !== null) settings.groupId = entry[2];
     return settings;
   } catch {
@@ -57,42 +50,51 @@ function readAlarm(storage: Storage, id: number, raw: string | null): AlarmSetti
   }
 }
 
-function idOfKey(key: string): number | undefined {
-  return key.startsWith(`${alarmStoragePrefix}a.`) ? Number(key.slice(alarmStoragePrefix.length + 2)) : undefined;
+function isQuotaError(error: unknown): boolean {
+  if (!(error instanceof Error) && !(typeof DOMException !== 'undefined' && error instanceof DOMException)) return false;
+  const { name, code } = error as { name?: string; code?: number };
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014;
 }
 
-/**
- * Another tab's change to a held alarm: the alarm as now stored, or
- * undefined when it was stopped. Not an alarm change: nothing.
- */
-export function alarmChangeOf(event: StorageEvent, storage: Storage = window.localStorage): { id: number; settings: AlarmSettings | undefined } | undefined {
-  const id = event.key === null ? undefined : idOfKey(event.key);
-  if (id === undefined || !Number.isInteger(id)) return undefined;
-  return { id, settings: event.newValue === null ? undefined : readAlarm(storage, id, event.newValue) };
+/** Whether a change another tab made to the shared storage touches the held alarms. */
+export function isAlarmChange(event: Pick<StorageEvent, 'key'>): boolean {
+  // A null key: the whole storage was cleared.
+  return event.key === null || event.key.startsWith(alarmStoragePrefix);
 }
 
 export function createWebAlarmStore(storage: Storage = window.localStorage): AlarmRecordStore {
-  const nameByText = new Map<string, string>();
-
-  function nameFor(text: string): string {
-    const cached = nameByText.get(text);
-    // Another tab may have swept it up since: written again if so.
-    if (cached !== undefined && storage.getItem(profileKey(cached)) === text) return cached;
-    const base = hash(text);
-    for (let n = 0; ; n++) {
-      const name = n === 0 ? base : `${base}-${n}`;
-      const known = storage.getItem(profileKey(name));
-      if (known === null) storage.setItem(profileKey(name), text);
-      if (known === null || known === text) {
-        nameByText.set(text, name);
-        return name;
-      }
+  function write(key: string, value: string) {
+    try {
+      storage.setItem(key, value);
+    } catch (error) {
+      if (isQuotaError(error)) throw new AlarmStorageFullError();
+      throw error;
     }
+  }
+
+  /** Legacy profiles no alarm refers to go at the second load that finds them unused, so one that a tab of an older version has only just written is never taken from it. */
+  function sweepProfiles(keys: string[], used: Set<string>) {
+    let earlier: string[] = [];
+    try {
+      earlier = JSON.parse(storage.getItem(unusedKey) ?? '[]') as string[];
+    } catch {
+      earlier = [];
+    }
+    const unused = keys.filter((k) => k.startsWith(legacyProfilePrefix)).map((k) => k.slice(legacyProfilePrefix.length)).filter((name) => !used.has(name));
+    const stillUnused = new Set(earlier);
+    const kept: string[] = [];
+    for (const name of unused) {
+      if (stillUnused.has(name)) storage.removeItem(legacyProfileKey(name));
+      else kept.push(name);
+    }
+    if (kept.length > 0) storage.setItem(unusedKey, JSON.stringify(kept));
+    else storage.removeItem(unusedKey);
   }
 
   return {
     async load() {
-      const found: AlarmSettings[] = [];
+      const series: SeriesRecord[] = [];
+      const legacy: AlarmSettings[] = [];
       const used = new Set<string>();
       const keys: string[] = [];
       for (let i = 0; i < storage.length; i++) {
@@ -100,43 +102,47 @@ export function createWebAlarmStore(storage: Storage = window.localStorage): Ala
         if (key?.startsWith(alarmStoragePrefix)) keys.push(key);
       }
       for (const key of keys) {
-        const id = idOfKey(key);
-        if (id === undefined) continue;
         const raw = storage.getItem(key);
-        const settings = readAlarm(storage, id, raw);
-        if (!settings) {
-          storage.removeItem(key);
-          continue;
+        if (key.startsWith(seriesPrefix)) {
+          let record: SeriesRecord | undefined;
+          try {
+            record = readSeriesRecord(JSON.parse(raw ?? 'null'));
+          } catch {
+            record = undefined;
+          }
+          if (record && record.key === key.slice(seriesPrefix.length)) series.push(record);
+          else storage.removeItem(key);
+        } else if (key.startsWith(legacyAlarmPrefix)) {
+          const settings = readLegacyAlarm(storage, Number(key.slice(legacyAlarmPrefix.length)), raw);
+          if (!settings) {
+            storage.removeItem(key);
+            continue;
+          }
+          used.add((JSON.parse(raw ?? '[]') as LegacyEntry)[1]);
+          legacy.push(settings);
         }
-        used.add((JSON.parse(raw ?? '[]') as Entry)[1]);
-        found.push(settings);
       }
-      // Shared settings no alarm refers to go at the second start that finds them unused,
-      // so one that another open tab has only just written is never taken from it.
-      let earlier: string[] = [];
+      sweepProfiles(keys, used);
+      let missed: ReturnType<typeof readMissed> = [];
       try {
-        earlier = JSON.parse(storage.getItem(unusedKey) ?? '[]') as string[];
+        missed = readMissed(JSON.parse(storage.getItem(missedKey) ?? '[]'));
       } catch {
-        earlier = [];
+        missed = [];
       }
-      const unused = keys.filter((k) => k.startsWith(`${alarmStoragePrefix}p.`)).map((k) => k.slice(alarmStoragePrefix.length + 2)).filter((name) => !used.has(name));
-      const stillUnused = new Set(earlier);
-      const kept: string[] = [];
-      for (const name of unused) {
-        if (stillUnused.has(name)) storage.removeItem(profileKey(name));
-        else kept.push(name);
-      }
-      if (kept.length > 0) storage.setItem(unusedKey, JSON.stringify(kept));
-      else storage.removeItem(unusedKey);
-      return found;
+      return { series, legacy, missed };
     },
-    put(settings) {
-      const name = nameFor(JSON.stringify(profileOf(settings)));
-      const entry: Entry = [settings.dateTime.getTime(), name, settings.groupId ?? null];
-      storage.setItem(alarmKey(settings.id), JSON.stringify(entry));
+    putSeries(record) {
+      write(seriesKey(record.key), JSON.stringify(record));
     },
-    remove(id) {
-      storage.removeItem(alarmKey(id));
+    removeSeries(key) {
+      storage.removeItem(seriesKey(key));
+    },
+    removeLegacy(id) {
+      storage.removeItem(legacyAlarmKey(id));
+    },
+    putMissed(missed) {
+      if (missed.length === 0) storage.removeItem(missedKey);
+      else write(missedKey, JSON.stringify(storedMissed(missed)));
     },
   };
 }
