@@ -1,6 +1,6 @@
 import { AuthPage, customer, type Registration } from './pages/auth';
-import { ChatPage, ImageViewerPage, deliver, importMessages, isoAgo, pharmacistReply, seededPicture } from './pages/chat';
-import { HomePage, exportDocuments, openedLinks, recordOpenedLinks } from './pages/home';
+import { ChatPage, ImageViewerPage, RequestGate, deliver, importMessages, isoAgo, pharmacistReply, seededPicture } from './pages/chat';
+import { HomePage, exportDocuments, openedLinks, pharmacy, recordOpenedLinks } from './pages/home';
 import { toasts } from './pages/profile';
 import { expect, keepScreenshot, test } from './support/fixtures';
 import type { Page } from '@playwright/test';
@@ -64,6 +64,12 @@ test.describe('pharmacist chat', () => {
 
     await deliver(who.email);
     await expect(chat.status(mine)).toHaveAttribute('data-status', 'delivered');
+    await expect(chat.status(mine)).not.toHaveClass(/chat-status-read/);
+
+    // The pharmacist reads it: the ticks turn blue.
+    await pharmacy('read', who.email);
+    await expect(chat.status(mine)).toHaveAttribute('data-status', 'read');
+    await expect(chat.status(mine)).toHaveClass(/chat-status-read/);
 
     // Messages of other ages and states, written the way the pharmacy's program writes them.
     await importMessages(who.email, {
@@ -91,7 +97,7 @@ test.describe('pharmacist chat', () => {
       .toEqual(['read', 'delivered']);
 
     const stored = Object.entries(await exportDocuments()).find(([path, d]) => path.startsWith(`chat/${who.email}/`) && d.content === 'Is amoxicillin safe with milk?')?.[1];
-    expect(stored).toMatchObject({ senderId: who.email, senderName: 'Amina Juma', type: 'text', mediaUrl: '', status: 'delivered' });
+    expect(stored).toMatchObject({ senderId: who.email, senderName: 'Amina Juma', type: 'text', mediaUrl: '', status: 'read', readAt: { $timestamp: expect.any(String) } });
     expect(String(stored?.id)).toMatch(/^\d{13}$/);
 
     await quiet(page);
@@ -128,33 +134,46 @@ test.describe('pharmacist chat', () => {
     await expect(chat.rows).toHaveCount(2);
   });
 
-  test('an image message: the bubble, the viewer with its zoom limits, and saving from both', async ({ page, logs }) => {
+  test('an image message: the bubble, the viewer with its zoom limits, and saving from both once the picture is in', async ({ page, logs }) => {
     const who = customer('chatimg');
     const { chat } = await registerAndOpenChat(page, who);
+    const pictures = await RequestGate.on(page, `**${seededPicture}`);
     await importMessages(who.email, {
       pic: { type: 'image', mediaUrl: seededPicture, timestamp: isoAgo(60_000) },
       gone: { type: 'image', mediaUrl: '/media/velmora-demo.firebasestorage.app/no-such.jpg', timestamp: isoAgo(30_000) },
       clip: { type: 'video', mediaUrl: '/x.webm', timestamp: isoAgo(10_000) },
     });
     const picture = chat.rows.nth(0);
+    // While the picture is on its way there is nothing to save.
+    await pictures.held();
+    await expect(picture.getByTestId('image-save')).toBeDisabled();
+    await pictures.pass();
     await expect(picture.getByTestId('message-image')).toHaveAttribute('data-state', 'loaded');
+    await expect(picture.getByTestId('image-save')).toBeEnabled();
     await expect(chat.screen.getByTestId('image-failed')).toHaveCount(1);
     await expect(chat.rows.nth(2).getByTestId('message-bubble')).toHaveText(/^Pharmacist\d\d:\d\d$/);
     await quiet(page);
     await keepScreenshot(page, 'chat-image-message');
 
+    // One toast at a time: the download's result takes the place of "Saving image...".
     const bubbleSave = page.waitForEvent('download');
     await picture.getByTestId('image-save').click();
-    await expect(toasts(page).filter({ hasText: 'Saving image...' })).toBeVisible();
+    await pictures.held();
+    await expect(toasts(page)).toHaveText(['Saving image...']);
+    await pictures.pass();
     const bubbleFile = (await bubbleSave).suggestedFilename();
     test.info().annotations.push({ type: 'download', description: bubbleFile });
     expect(bubbleFile).toMatch(/Velmora_Image_\d{13}\.jpg$/);
-    await expect(toasts(page).filter({ hasText: /^Image saved to app storage: Velmora_Image_\d{13}\.jpg$/ })).toBeVisible();
+    await expect(toasts(page)).toHaveText([/^Image saved to app storage: Velmora_Image_\d{13}\.jpg$/]);
 
     await picture.getByTestId('message-image').locator('img').click();
     const viewer = new ImageViewerPage(page);
+    await pictures.held();
+    await expect(viewer.save).toHaveAttribute('aria-disabled', 'true');
+    await pictures.pass();
     await expect(viewer.picture).toBeVisible();
     await expect.poll(() => viewer.picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect(viewer.save).not.toHaveAttribute('aria-disabled', 'true');
     await quiet(page);
     await keepScreenshot(page, 'chat-image-viewer');
 
@@ -163,8 +182,24 @@ test.describe('pharmacist chat', () => {
     await viewer.wheel(200, 40);
     expect(await viewer.scale()).toBe(0.5);
 
+    // An answer that is not a picture is not saved, and its long reason wraps inside the screen.
+    const spreadsheet = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+    await viewer.save.click();
+    await pictures.held();
+    await pictures.answer({ status: 200, contentType: spreadsheet, body: 'PK' });
+    const refused = toasts(page);
+    await expect(refused).toHaveText([`Error saving image: the address did not answer with a picture (${spreadsheet})`]);
+    const screenWidth = page.viewportSize()!.width;
+    const [toastBox, textBox] = [await refused.boundingBox(), await refused.locator('.toast-message').boundingBox()];
+    expect(toastBox!.x).toBeGreaterThanOrEqual(0);
+    expect(textBox!.x + textBox!.width).toBeLessThanOrEqual(toastBox!.x + toastBox!.width);
+    expect(toastBox!.x + toastBox!.width).toBeLessThanOrEqual(screenWidth);
+    await keepScreenshot(page, 'chat-image-save-refused');
+
     const viewerSave = page.waitForEvent('download');
     await viewer.save.click();
+    await pictures.held();
+    await pictures.pass();
     const download = await viewerSave;
     const { statSync } = await import('node:fs');
     expect(statSync((await download.path())!).size).toBeGreaterThan(1000);
@@ -173,7 +208,7 @@ test.describe('pharmacist chat', () => {
     expect(logs.filter((l) => /^Image saved to: .*Velmora_Image_\d{13}\.jpg$/.test(l))).toHaveLength(2);
   });
 
-  test('the list opens at its top and moves to its end only after a send', async ({ page }) => {
+  test('the list opens at the newest message and follows a reply while at the end; scrolled up, a reply raises "new messages" instead', async ({ page }) => {
     const who = customer('chatscroll');
     const { home, chat } = await registerAndOpenChat(page, who);
     const older: Record<string, Record<string, unknown>> = {};
@@ -181,20 +216,67 @@ test.describe('pharmacist chat', () => {
     await importMessages(who.email, older);
     await reopenChat(home);
     await expect(chat.rows).toHaveCount(30);
-    const scrollTop = () => chat.list.evaluate((list) => list.scrollTop);
-    const maxScroll = () => chat.list.evaluate((list) => list.scrollHeight - list.clientHeight);
-    expect(await maxScroll()).toBeGreaterThan(0);
-    expect(await scrollTop()).toBe(0);
+    // The preview strip comes in after the list; the list stays at its end all the same.
+    await expect(chat.preview).toBeVisible();
+    await expect(chat.row('Note 29')).toBeInViewport();
+    await expect.poll(() => chat.distanceFromEnd()).toBeLessThan(2);
+    await quiet(page);
+    await keepScreenshot(page, 'chat-opens-at-newest');
 
-    // An incoming message does not move the list.
-    await pharmacistReply(who.email, 'Incoming note');
-    await expect(chat.rows).toHaveCount(31);
-    await page.waitForTimeout(400);
-    expect(await scrollTop()).toBe(0);
+    // At the end, the pharmacist's reply is followed.
+    await pharmacistReply(who.email, 'Your refill is ready');
+    await expect(chat.row('Your refill is ready')).toBeInViewport();
+    await expect.poll(() => chat.distanceFromEnd()).toBeLessThan(2);
+    await expect(chat.newMessages).toHaveCount(0);
 
+    // Scrolled up to read, a reply leaves the list where it is and says so.
+    await chat.list.evaluate((list) => (list.scrollTop = 0));
+    await expect(chat.row('Note 0')).toBeInViewport();
+    await pharmacistReply(who.email, 'We close at six today');
+    await expect(chat.newMessages).toHaveText('new messages');
+    await expect(chat.row('Note 0')).toBeInViewport();
+    expect(await chat.list.evaluate((list) => list.scrollTop)).toBe(0);
+    await keepScreenshot(page, 'chat-new-messages');
+    await chat.newMessages.click();
+    await expect(chat.row('We close at six today')).toBeInViewport();
+    await expect(chat.newMessages).toHaveCount(0);
+
+    // A send eases the list to its end from anywhere.
+    await chat.list.evaluate((list) => (list.scrollTop = 0));
     await chat.send('My own note');
     await expect(chat.row('My own note')).toBeInViewport();
-    await expect.poll(async () => (await maxScroll()) - (await scrollTop())).toBeLessThan(2);
+    await expect.poll(() => chat.distanceFromEnd()).toBeLessThan(2);
+  });
+
+  test('a message document that cannot be read shows as one row, and the rest of the chat works', async ({ page }) => {
+    const who = customer('chatbroken');
+    const { home, chat } = await registerAndOpenChat(page, who);
+    await importMessages(who.email, {
+      first: { content: 'Your prescription is ready.', status: 'delivered', timestamp: isoAgo(3 * 60_000) },
+      broken: { content: 42, status: 'delivered', timestamp: isoAgo(2 * 60_000) },
+      own: { id: 'own-1', content: 'Thank you', senderId: who.email, senderName: 'Amina Juma', timestamp: isoAgo(60_000) },
+    });
+    await expect(chat.rows).toHaveCount(2);
+    await expect(chat.unreadableRows).toHaveCount(1);
+    await expect(chat.unreadableRows).toHaveText('This message cannot be shown');
+    await quiet(page);
+    await keepScreenshot(page, 'chat-unreadable-message');
+
+    // Opening the chat again marks the readable delivered message read, passing the other by.
+    await reopenChat(home);
+    await expect
+      .poll(async () => {
+        const docs = await exportDocuments();
+        return [docs[`chat/${who.email}/messages/first`]?.status, docs[`chat/${who.email}/messages/broken`]?.status];
+      })
+      .toEqual(['read', 'delivered']);
+
+    await chat.longPress(chat.row('Thank you'));
+    await chat.deleteDialog.getByRole('button', { name: 'Delete' }).click();
+    await expect(toasts(page).filter({ hasText: 'Message deleted' })).toBeVisible();
+    await expect(chat.rows).toHaveCount(1);
+    await chat.send('Is it ready?');
+    await expect(chat.row('Is it ready?')).toBeVisible();
   });
 
   test('the WhatsApp button opens the pharmacy’s chat', async ({ page }) => {

@@ -1,9 +1,9 @@
 import { pressBack } from './pages/auth';
-import { CommentsPage, ViewerPage, openFeed, publishPost, storedField } from './pages/feed';
+import { CloudFramesHold, CommentsPage, ViewerPage, newPhoneContext, openFeed, publishPost, storedField } from './pages/feed';
 import { expect, keepScreenshot, test } from './support/fixtures';
 
 test.describe('health feed', () => {
-  test('the feed lists posts newest first; a like adds one, a second like takes it back, and a rebuilt tab starts over', async ({ page }) => {
+  test('the feed lists posts newest first; a like adds one, a second like takes it back, and the device keeps its mark when the tab is rebuilt', async ({ page }) => {
     const mine = await publishPost('photo');
     const { home, feed } = await openFeed(page, 'feed-like');
 
@@ -31,19 +31,80 @@ test.describe('health feed', () => {
     await expect(heart).toHaveAttribute('aria-pressed', 'false');
     await expect.poll(() => storedField(mine.id, 'totalViews')).toBe(before);
 
-    // Leaving the tab forgets the marks: the heart is outlined again and adds one again.
+    await heart.click();
+    await expect(feed.card(mine.title).getByTestId('post-likes')).toHaveText(`${before + 1} likes`);
+    await expect.poll(() => storedField(mine.id, 'totalViews')).toBe(before + 1);
+
+    // The device keeps its mark: back on the tab the heart is still red, and a tap takes the like back.
     await home.openTab('Reminders');
     await home.openTab('Home');
     await feed.waitShown();
-    await expect(feed.likeButton(mine.title)).toHaveAttribute('aria-pressed', 'false');
-    await feed.likeButton(mine.title).click();
+    await expect(feed.likeButton(mine.title)).toHaveAttribute('aria-pressed', 'true');
     await expect(feed.card(mine.title).getByTestId('post-likes')).toHaveText(`${before + 1} likes`);
 
-    // Pulling the list down opens the query anew; the marks of this visit stay.
+    // Pulling the list down opens the query anew; the marks stay.
     await feed.pullToRefresh();
     await expect(feed.tab.getByTestId('feed-list')).toHaveAttribute('data-generation', '1');
     await expect(feed.likeButton(mine.title)).toHaveAttribute('aria-pressed', 'true');
-    await expect(feed.card(mine.title).getByTestId('post-likes')).toHaveText(`${before + 1} likes`);
+    await feed.likeButton(mine.title).click();
+    await expect(feed.likeButton(mine.title)).toHaveAttribute('aria-pressed', 'false');
+    await expect(feed.card(mine.title).getByTestId('post-likes')).toHaveText(`${before} likes`);
+    await expect.poll(() => storedField(mine.id, 'totalViews')).toBe(before);
+  });
+
+  test('two customers liking the same post at once raise its count by two', async ({ page, browser, baseURL }) => {
+    const mine = await publishPost('photo');
+    const first = await openFeed(page, 'feed-like-a');
+    const otherContext = await newPhoneContext(browser, baseURL!);
+    try {
+      const otherPage = await otherContext.newPage();
+      const late = await CloudFramesHold.on(otherPage);
+      const second = await openFeed(otherPage, 'feed-like-b');
+      const before = await first.feed.likes(mine.title);
+      expect(await second.feed.likes(mine.title)).toBe(before);
+      // "At once": the second phone taps while its card still shows the count from before the first like.
+      late.hold();
+      await first.feed.likeButton(mine.title).click();
+      await expect.poll(() => storedField(mine.id, 'totalViews')).toBe(before + 1);
+      await expect(second.feed.card(mine.title).getByTestId('post-likes')).toHaveText(`${before} likes`);
+      await second.feed.likeButton(mine.title).click();
+      await expect.poll(() => storedField(mine.id, 'totalViews')).toBe(before + 2);
+      late.release();
+      for (const { feed } of [first, second]) await expect(feed.likeButton(mine.title)).toHaveAttribute('aria-pressed', 'true');
+
+      // One of them takes the like back: the other's stays counted.
+      await second.feed.likeButton(mine.title).click();
+      await expect.poll(() => storedField(mine.id, 'totalViews')).toBe(before + 1);
+      await first.home.openTab('Reminders');
+      await first.home.openTab('Home');
+      await first.feed.waitShown();
+      await expect(first.feed.card(mine.title).getByTestId('post-likes')).toHaveText(`${before + 1} likes`);
+      await expect(first.feed.likeButton(mine.title)).toHaveAttribute('aria-pressed', 'true');
+    } finally {
+      await otherContext.close();
+    }
+  });
+
+  test('a photo post whose picture is on the legacy host shows it in the viewer too; a picture that fails shows the dark box', async ({ page }) => {
+    const legacy = await publishPost('photo', { thumbnail: '/media/velmora-legacy.appspot.com/hydration.jpg', url: '/media/velmora-legacy.appspot.com/hydration.jpg' });
+    const gone = await publishPost('photo', { thumbnail: '/media/velmora-demo.firebasestorage.app/no-such-photo.jpg' });
+    const { feed } = await openFeed(page, 'feed-legacy-photo');
+    const photo = new ViewerPage(page, 'photo-viewer');
+
+    await expect(feed.card(legacy.title).getByTestId('post-media')).toHaveAttribute('data-state', 'loaded');
+    await feed.card(legacy.title).getByTestId('post-media').click();
+    await expect(photo.screen.getByTestId('photo-frame')).toHaveAttribute('data-state', 'loaded');
+    expect(await photo.screen.getByTestId('photo-image').evaluate((img: HTMLImageElement) => new URL(img.src).pathname)).toBe('/media/velmora-demo.firebasestorage.app/hydration.jpg');
+    await expect(page.locator('.toast-host .toast')).toHaveCount(0, { timeout: 5000 });
+    await keepScreenshot(page, 'photo-viewer-legacy');
+    await photo.back.click();
+    await expect(photo.screen).toHaveCount(0);
+
+    await feed.card(gone.title).getByTestId('post-media').click();
+    await expect(photo.screen.getByTestId('photo-frame')).toHaveAttribute('data-state', 'failed');
+    await expect(photo.screen.getByTestId('post-media-failed')).toBeVisible();
+    await expect(photo.screen.getByText(gone.title, { exact: true })).toHaveCount(1);
+    await keepScreenshot(page, 'photo-viewer-failed');
   });
 
   test('a photo post opens with its comments; a comment is posted, counted and listed last; each opening counts a view', async ({ page, logs }) => {

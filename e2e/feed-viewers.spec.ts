@@ -1,5 +1,6 @@
 import { pressBack } from './pages/auth';
-import { CommentsPage, ViewerPage, openFeed, pdfWithLink, publishPost, storedField } from './pages/feed';
+import { CommentsPage, PdfPages, ViewerPage, openFeed, pdfWithLink, publishPost, storedField } from './pages/feed';
+import { longPdf } from './support/pdf';
 import { importDocuments, openedLinks, pharmacy, recordOpenedLinks } from './pages/home';
 import type { Page } from '@playwright/test';
 import { expect, keepScreenshot, test } from './support/fixtures';
@@ -134,5 +135,39 @@ test.describe('media viewers', () => {
     await expect(link).toHaveCount(1);
     await link.click();
     await expect.poll(() => openedLinks(page)).toEqual(['https://velmora.example/leaflet']);
+  });
+
+  test('a long document scrolls from its first page to its last drawing only the pages near the view, and its contents move to their page', async ({ page }) => {
+    const leaflet = longPdf(120, [10, 60, 120]);
+    const title = `Feed test long leaflet ${Date.now().toString(36)}`;
+    expect(await pharmacy('post', 'document', title, 'A long leaflet', leaflet.file)).toContain('Published content/');
+    const { feed } = await openFeed(page, 'feed-long-pdf');
+    const viewer = new ViewerPage(page, 'document-viewer');
+    const pdf = new PdfPages(viewer);
+    await feed.card(title).getByTestId('post-media').click();
+    await expect(pdf.scroller).toHaveAttribute('data-pages', '120');
+    await expect(viewer.screen.getByTestId('pdf-page')).toHaveCount(120);
+    await expect(pdf.page(0)).toHaveAttribute('data-rendered', 'true');
+
+    // Page by page to the end: every page is drawn when it comes near, and only a handful hold a canvas at once.
+    let most = 0;
+    for (let i = 0; i < 120; i++) {
+      await pdf.showPage(i);
+      most = Math.max(most, await pdf.drawnCanvases());
+    }
+    expect(most).toBeLessThanOrEqual(6);
+    await expect(pdf.page(0)).not.toHaveAttribute('data-rendered', 'true');
+    await quiet(page);
+    await keepScreenshot(page, 'document-viewer-last-page');
+
+    // Back to the contents: the entry for page 60 moves the view there.
+    await pdf.showPage(0);
+    const links = pdf.page(0).locator('[data-testid="pdf-link"][data-kind="page"]');
+    await expect(links).toHaveCount(3);
+    await links.nth(1).click();
+    await expect(pdf.page(59)).toHaveAttribute('data-rendered', 'true');
+    await expect(pdf.page(59)).toBeInViewport({ ratio: 0.9 });
+    expect(await pdf.scroller.evaluate((s) => s.scrollTop)).toBe(await pdf.page(59).evaluate((p) => (p as HTMLElement).offsetTop));
+    await keepScreenshot(page, 'document-viewer-contents-link');
   });
 });

@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page, type Route } from '@playwright/test';
 import { importDocuments, pharmacy } from './home';
 
 export const seededPicture = '/media/velmora-demo.firebasestorage.app/hydration.jpg';
@@ -21,6 +21,19 @@ export class ChatPage {
 
   row(text: string): Locator {
     return this.rows.filter({ hasText: text });
+  }
+
+  get unreadableRows(): Locator {
+    return this.screen.getByTestId('message-row-unreadable');
+  }
+
+  get newMessages(): Locator {
+    return this.screen.getByTestId('new-messages');
+  }
+
+  /** How far the list is scrolled from its end, in pixels. */
+  async distanceFromEnd(): Promise<number> {
+    return this.list.evaluate((list) => list.scrollHeight - list.clientHeight - list.scrollTop);
   }
 
   get preview(): Locator {
@@ -101,6 +114,35 @@ export class ImageViewerPage {
       await this.page.waitForTimeout(30);
     }
     await this.page.waitForTimeout(400);
+  }
+}
+
+/**
+ * Holds the page's requests for matching addresses until the test lets them
+ * go, so it can look at the screen while a picture is on its way.
+ */
+export class RequestGate {
+  private readonly pending: Route[] = [];
+
+  static async on(page: Page, pattern: string): Promise<RequestGate> {
+    const gate = new RequestGate();
+    await page.route(pattern, (route) => void gate.pending.push(route));
+    return gate;
+  }
+
+  /** Waits until at least one request is being held. */
+  async held(): Promise<void> {
+    await expect.poll(() => this.pending.length).toBeGreaterThan(0);
+  }
+
+  /** Lets the held requests go on to the cloud. */
+  async pass(): Promise<void> {
+    for (const route of this.pending.splice(0)) await route.fallback();
+  }
+
+  /** Answers the held requests itself. */
+  async answer(response: { status: number; contentType: string; body: string }): Promise<void> {
+    for (const route of this.pending.splice(0)) await route.fulfill(response);
   }
 }
 

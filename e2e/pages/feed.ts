@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Locator, type Page } from '@playwright/test';
+import { devices, expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import type { Registration } from './auth';
 import { type HomePage, exportDocuments, importDocuments } from './home';
 import { registerAndOpenHome } from './journeys';
@@ -133,6 +133,49 @@ export class ViewerPage {
   }
 }
 
+/** A second phone beside the test's own, set up as the configuration sets up the first (animations off, as the fixture does). */
+export async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, baseURL });
+  await context.addInitScript(() => {
+    const style = document.createElement('style');
+    style.textContent = '*, *::before, *::after { animation-duration: 0s !important; animation-delay: 0s !important; transition-duration: 0s !important; }';
+    document.addEventListener('DOMContentLoaded', () => document.head.appendChild(style));
+  });
+  return context;
+}
+
+/**
+ * Holds what the cloud sends one page until released, while the page's own
+ * frames still go out: its screen stays as it was drawn, as on a phone whose
+ * update has not arrived yet. Install it before the page opens the app.
+ */
+export class CloudFramesHold {
+  private holding = false;
+  private readonly held: (() => void)[] = [];
+
+  static async on(page: Page): Promise<CloudFramesHold> {
+    const hold = new CloudFramesHold();
+    await page.routeWebSocket('**/ws', (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => server.send(message));
+      server.onMessage((message) => {
+        if (hold.holding) hold.held.push(() => ws.send(message));
+        else ws.send(message);
+      });
+    });
+    return hold;
+  }
+
+  hold(): void {
+    this.holding = true;
+  }
+
+  release(): void {
+    this.holding = false;
+    for (const send of this.held.splice(0)) send();
+  }
+}
+
 /** Registers a fresh customer and waits for the feed. */
 export async function openFeed(page: Page, tag: string): Promise<{ who: Registration; home: HomePage; feed: FeedPage }> {
   const { who, home } = await registerAndOpenHome(page, tag);
@@ -172,6 +215,32 @@ export async function publishPost(kind: 'photo' | 'video' | 'document', fields: 
 export async function storedField(postId: string, field: string): Promise<unknown> {
   const all = await exportDocuments();
   return all[`content/${postId}`]?.[field];
+}
+
+/** The document viewer's pages. */
+export class PdfPages {
+  constructor(private readonly viewer: ViewerPage) {}
+
+  get scroller(): Locator {
+    return this.viewer.screen.getByTestId('pdf-scroller');
+  }
+
+  page(index: number): Locator {
+    return this.viewer.screen.locator(`.pdf-page[data-page="${index}"]`);
+  }
+
+  /** How many pages hold a drawn canvas right now. */
+  async drawnCanvases(): Promise<number> {
+    return this.scroller.evaluate((s) => [...s.querySelectorAll('canvas')].filter((c) => c.width * c.height > 0).length);
+  }
+
+  /** Scrolls so the page's top is at the top of the view, and waits until it is drawn. */
+  async showPage(index: number): Promise<void> {
+    await this.scroller.evaluate((s, i) => {
+      s.scrollTop = s.querySelector<HTMLElement>(`.pdf-page[data-page="${i}"]`)!.offsetTop;
+    }, index);
+    await expect(this.page(index)).toHaveAttribute('data-rendered', 'true');
+  }
 }
 
 /** A one-page PDF whose top band is a link to `url`, written to a temporary file. */
