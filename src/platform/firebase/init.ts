@@ -23,9 +23,10 @@ export async function initializeFirebaseServices(config: Config): Promise<Pick<S
     storageBucket: firebase.storageBucket,
     measurementId: firebase.measurementId || undefined,
   });
+  const db = createFirestore(createFirebaseBackend(getFirestore(app)));
   return {
-    db: createFirestore(createFirebaseBackend(getFirestore(app))),
-    auth: await createFirebaseAuth(app),
+    db,
+    auth: await createFirebaseAuth(app, { db }),
     // In the Android shell the native plugin owns the device token; a browser uses the web SDK.
     messaging: isNativeShell() ? createCapacitorFirebaseMessaging() : await createFirebaseWebMessaging(app, { vapidKey: firebase.vapidKey }),
   };
