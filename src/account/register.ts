@@ -3,7 +3,7 @@ import { services } from '../platform/services';
 import { getDb } from '../store/initializeParameters';
 import { getToken } from './identity';
 import { loadingDialog } from '../ui/loadingDialog';
-import { debugLog, errorString } from '../lib/log';
+import { debugLog, errorMessage, errorString } from '../lib/log';
 import { hashPassword } from './shacrypt';
 import { showToast } from '../ui/toast';
 import { firebaseAuthPassword } from './firebaseAuth';
@@ -22,12 +22,30 @@ export const registrationMessages = {
   created: 'Account created successfully!',
 } as const;
 
+const networkMessage = 'Network error. Please check your internet connection.';
+
 /** What the customer is told about a failed registration, by the words in the error's text (case-sensitive). */
 export function registrationErrorMessage(errorText: string): string {
-  if (errorText.includes('network')) return 'Network error. Please check your internet connection.';
+  if (errorText.includes('network')) return networkMessage;
   if (errorText.includes('permission')) return 'Permission denied. Please contact support.';
   if (errorText.includes('firebase')) return 'Firebase connection error. Please try again.';
   return 'Registration failed. Please try again.';
+}
+
+/**
+ * Firestore tells an offline device by its code ("unavailable", or
+ * "failed-precondition" with an offline message), in words that never say
+ * "network", so the text alone would call it an unknown failure.
+ */
+export function isOfflineError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'unavailable') return true;
+  return code === 'failed-precondition' && /\boffline\b/i.test(errorMessage(error));
+}
+
+/** What the customer is told about a failed registration. */
+export function registrationFailureMessage(error: unknown): string {
+  return isOfflineError(error) ? networkMessage : registrationErrorMessage(errorString(error));
 }
 
 /** The name of the error's type, as the log shows it. */
@@ -120,6 +138,6 @@ export async function registerUser(input: RegistrationInput, ui: AuthFlowUi): Pr
     dialog.close();
     debugLog(`Registration error: ${errorString(error)}`);
     debugLog(`Error type: ${errorTypeName(error)}`);
-    ui.setFormError(registrationErrorMessage(errorString(error)));
+    ui.setFormError(registrationFailureMessage(error));
   }
 }

@@ -5,6 +5,7 @@ import { vi } from 'vitest';
 import { resetRootNavigation, type Navigator } from '../navigation/Navigator';
 import { installStubRoutes } from '../navigation/testing';
 import { doc, getDoc, setDoc, type WriteInput } from '../platform/docstore/api';
+import type { Services } from '../platform/services';
 import { installFakeServices, type FakeServices } from '../platform/testing';
 import { initializeParameters, getDb } from '../store/initializeParameters';
 import { getAppStore, type AppStore } from '../store/store';
@@ -19,8 +20,9 @@ export interface FlowWorld {
   pushed: { key: string; kind: string }[];
 }
 
-export async function setUpWorld(): Promise<FlowWorld> {
-  const fakes = installFakeServices();
+/** `replace` puts real adapters in place of fakes (the Firebase auth adapter on its emulator); `fakes` then holds those. */
+export async function setUpWorld(replace: Partial<Services> = {}): Promise<FlowWorld> {
+  const fakes = installFakeServices(replace);
   await initializeParameters();
   const nav = resetRootNavigation();
   installStubRoutes();

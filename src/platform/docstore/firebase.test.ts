@@ -37,6 +37,9 @@ describe('Firestore value translation', () => {
   it.each([
     ['not-found', 'not-found'],
     ['permission-denied', 'permission-denied'],
+    // How Firestore tells an offline client; the flows tell the customer so.
+    ['unavailable', 'unavailable'],
+    ['failed-precondition', 'failed-precondition'],
     ['unauthenticated', 'permission-denied'],
     ['deadline-exceeded', 'unavailable'],
     ['data-loss', 'internal'],
