@@ -27,6 +27,25 @@ function toPushMessage(payload: Pick<MessagePayload, 'messageId' | 'notification
   return message;
 }
 
+/** Resolves once the registration has an active worker; fails when the new worker could not be installed. */
+function activated(registration: ServiceWorkerRegistration): Promise<void> {
+  if (registration.active) return Promise.resolve();
+  const incoming = registration.installing ?? registration.waiting;
+  if (!incoming) return Promise.reject(new Error('The messaging service worker has no worker to start'));
+  return new Promise((resolve, reject) => {
+    const onChange = () => {
+      if (incoming.state === 'activated') {
+        incoming.removeEventListener('statechange', onChange);
+        resolve();
+      } else if (incoming.state === 'redundant') {
+        incoming.removeEventListener('statechange', onChange);
+        reject(new Error('The messaging service worker could not be installed'));
+      }
+    };
+    incoming.addEventListener('statechange', onChange);
+  });
+}
+
 function subscribe<T>(set: Set<T>, listener: T): Unsubscribe {
   set.add(listener);
   return () => {
@@ -59,7 +78,12 @@ export async function createFirebaseWebMessaging(app: FirebaseApp, options: WebM
 
   async function registration(): Promise<ServiceWorkerRegistration | undefined> {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
-    return navigator.serviceWorker.register(options.serviceWorkerUrl ?? messagingWorkerUrl(app));
+    const registered = await navigator.serviceWorker.register(options.serviceWorkerUrl ?? messagingWorkerUrl(app));
+    // The SDK waits for a worker to start only when it registers its own; a
+    // registration handed to it must be active already, or the push
+    // subscription fails and the browser's first sign-in stores no token.
+    await activated(registered);
+    return registered;
   }
 
   return {
