@@ -5,28 +5,9 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import { logo } from './logo';
 
 const out = resolve(import.meta.dirname, '../public/assets');
-
-// A teal rounded tile with a white cross and a green capsule: a pharmacy mark of our own.
-const logo = `
-<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
-  <defs>
-    <linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="#136064"/><stop offset="1" stop-color="#0D4749"/>
-    </linearGradient>
-  </defs>
-  <rect x="16" y="16" width="480" height="480" rx="112" fill="url(#g)"/>
-  <path d="M206 112h100v94h94v100h-94v94H206v-94h-94V206h94z" fill="#ffffff"/>
-  <clipPath id="capsule"><rect x="296" y="322" width="120" height="68" rx="34"/></clipPath>
-  <g transform="rotate(-45 356 356)">
-    <g clip-path="url(#capsule)">
-      <rect x="296" y="322" width="60" height="68" fill="#ffffff"/>
-      <rect x="356" y="322" width="60" height="68" fill="#43A047"/>
-    </g>
-    <rect x="296" y="322" width="120" height="68" rx="34" fill="none" stroke="#0D4749" stroke-width="8"/>
-  </g>
-</svg>`;
 
 // A green tile with a white speech bubble and three dots: "chat with us".
 const chat = `

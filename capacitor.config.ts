@@ -1,0 +1,28 @@
+// The Android shell's settings, read by the Capacitor CLI (through scripts/cap.mjs,
+// which hands it VITE_LOCAL_CLOUD_URL as the build saw it).
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const cloud = process.env.VITE_LOCAL_CLOUD_URL ?? '';
+
+const config: CapacitorConfig = {
+  appId: 'app.velmora.pharmacy',
+  appName: 'Velmora',
+  webDir: 'dist',
+  android: {
+    // The page is served from https://localhost; a local cloud on plain http (ws) is mixed
+    // content, which the WebView blocks unless allowed. Only then is it allowed, and the
+    // network security config still limits cleartext to that one host.
+    allowMixedContent: cloud.startsWith('http:'),
+  },
+  plugins: {
+    LocalNotifications: { smallIcon: 'app_icon', iconColor: '#0D4749', sound: 'request_sound.mp3' },
+    FirebaseMessaging: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // The app paints its own splash as its first frame and hides the native one then,
+    // so the customer sees one splash, not two.
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff', showSpinner: false, androidScaleType: 'CENTER_INSIDE' },
+    StatusBar: { style: 'DARK', backgroundColor: '#0D4749', overlaysWebView: false },
+    Keyboard: { resize: 'native', resizeOnFullScreen: true },
+  },
+};
+
+export default config;
