@@ -17,9 +17,9 @@ const config: CapacitorConfig = {
   plugins: {
     LocalNotifications: { smallIcon: 'app_icon', iconColor: '#0D4749', sound: 'request_sound.mp3' },
     FirebaseMessaging: { presentationOptions: ['badge', 'sound', 'alert'] },
-    // The app paints its own splash as its first frame and hides the native one then,
-    // so the customer sees one splash, not two.
-    SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff', showSpinner: false, androidScaleType: 'CENTER_INSIDE' },
+    // The page paints the same splash as its first frame and takes the native one away
+    // then (src/platform/device/launchSplash.ts); the three seconds are only a fallback.
+    SplashScreen: { launchAutoHide: true, launchShowDuration: 3000, launchFadeOutDuration: 0, backgroundColor: '#ffffff', showSpinner: false, androidScaleType: 'CENTER_INSIDE' },
     StatusBar: { style: 'DARK', backgroundColor: '#0D4749', overlaysWebView: false },
     Keyboard: { resize: 'native', resizeOnFullScreen: true },
   },

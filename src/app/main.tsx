@@ -10,6 +10,7 @@ import { config } from '../config';
 import { AppRoot } from './AppRoot';
 import { rootNavigation } from '../navigation/Navigator';
 import { initializeCloud } from '../platform/cloud';
+import { hideLaunchSplash } from '../platform/device/launchSplash';
 import { services, servicesInstalled } from '../platform/services';
 import { installRoutes } from '../navigation/routes';
 import { routeTable } from './routeTable';
@@ -26,6 +27,7 @@ function attachBackKey(): void {
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   installRoutes(routeTable);
+  hideLaunchSplash();
   await startServices(() => initializeCloud(config));
   attachBackKey();
   const container = document.getElementById('root');

@@ -79,6 +79,23 @@ describe('start-up', () => {
     expect(log.mock.calls).toEqual([['Error initializing app: Error: no alarms']]);
   });
 
+  it.each([
+    { answer: 'never', logged: [] as string[][] },
+    { answer: 'fails', logged: [['Error initializing app: Error: no settings screen']] },
+  ])('an exact-alarm request that $answer does not hold the rest of start-up', async ({ answer, logged }) => {
+    await startServices(async () => {
+      await cloud();
+      const ask = fakes.permissions.request;
+      fakes.permissions.request = (permission) => {
+        if (permission !== 'scheduleExactAlarm') return ask(permission);
+        // The customer stays in "Alarms & reminders", or the screen cannot be opened.
+        return answer === 'never' ? new Promise(() => {}) : Promise.reject(new Error('no settings screen'));
+      };
+    });
+    expect(calls.slice(-3)).toEqual(['messaging.setBackgroundMessageHandler', 'notifications.initialize', 'notifications.createChannel']);
+    await vi.waitFor(() => expect(log.mock.calls).toEqual(logged));
+  });
+
   it('a failed notification set-up is logged on its own and start-up carries on', async () => {
     await startServices(async () => {
       await cloud();

@@ -41,7 +41,10 @@ export async function startServices(initializeCloud: () => Promise<void>): Promi
     const platform = services();
     await platform.alarms.init();
     await platform.permissions.request('notification');
-    await platform.permissions.request('scheduleExactAlarm');
+    // On Android the exact-alarm access is a settings screen, not a dialog (the adapter opens
+    // it only when the access is missing): waiting for the customer to come back from it
+    // would hold the first screen, so start-up goes on meanwhile.
+    void platform.permissions.request('scheduleExactAlarm').catch((error: unknown) => debugLog(`Error initializing app: ${errorString(error)}`));
     platform.messaging.setBackgroundMessageHandler(backgroundMessageHandler);
     try {
       await platform.notifications.initialize({ defaultIcon: '@drawable/app_icon', onTap: onNotificationTap });

@@ -1,24 +1,39 @@
 // On Android the two permissions are the post-notifications runtime
 // permission and the exact-alarm special access, both through the local
-// notifications plugin.
+// notifications plugin. They answer differently: the notification permission
+// comes in Capacitor's states, where "denied" means the system will not show
+// its dialog again (refused twice on Android 13+, or switched off in the
+// settings before that), so it is for good, and "prompt" is still askable.
+// The exact-alarm access is only ever granted or not: "denied" there is
+// askable, by opening the "Alarms & reminders" screen.
 import { LocalNotifications } from '@capacitor/local-notifications';
 import type { PermissionService, PermissionStatus } from './port';
 
-function fromPlugin(state: string): PermissionStatus {
+function notificationStatus(state: string): PermissionStatus {
   if (state === 'granted') return 'granted';
   if (state === 'denied') return 'permanentlyDenied';
   return 'denied';
 }
 
+function exactAlarmStatus(state: string): PermissionStatus {
+  return state === 'granted' ? 'granted' : 'denied';
+}
+
+const exactAlarmNow = async () => exactAlarmStatus((await LocalNotifications.checkExactNotificationSetting()).exact_alarm);
+
 export function createCapacitorPermissions(): PermissionService {
   return {
     async status(permission) {
-      if (permission === 'scheduleExactAlarm') return fromPlugin((await LocalNotifications.checkExactNotificationSetting()).exact_alarm);
-      return fromPlugin((await LocalNotifications.checkPermissions()).display);
+      if (permission === 'scheduleExactAlarm') return exactAlarmNow();
+      return notificationStatus((await LocalNotifications.checkPermissions()).display);
     },
     async request(permission) {
-      if (permission === 'scheduleExactAlarm') return fromPlugin((await LocalNotifications.changeExactNotificationSetting()).exact_alarm);
-      return fromPlugin((await LocalNotifications.requestPermissions()).display);
+      if (permission === 'scheduleExactAlarm') {
+        // The request always opens the settings screen, even when the access is there.
+        if ((await exactAlarmNow()) === 'granted') return 'granted';
+        return exactAlarmStatus((await LocalNotifications.changeExactNotificationSetting()).exact_alarm);
+      }
+      return notificationStatus((await LocalNotifications.requestPermissions()).display);
     },
   };
 }
