@@ -1,7 +1,8 @@
 // What alarms cost and how late they ring, measured in Chromium with the
 // browser alarm service itself (its real storage, timers and sound):
 // - the time to plan and hand over the 2,376 alarms of a reminder that rings
-//   every hour for 99 days, from the call to the last alarm held;
+//   every hour for 99 days, from the call to the last alarm held (kept as one
+//   series in the browser's storage), and the room that takes;
 // - how late alarms ring in a visible page: 60 alarms two seconds apart, each
 //   measured from its moment to the ring stream's report.
 import { readFileSync } from 'node:fs';
@@ -21,7 +22,7 @@ const latenessTargetMs = 50;
 const pageEntry = `
 import { createWebAlarms } from '/src/platform/alarms/web';
 import { installServices } from '/src/platform/services';
-import { setAlarmsInBackground, alarmChangesSettled } from '/src/reminders/scheduling';
+import { scheduleNewReminder, alarmChangesSettled } from '/src/reminders/scheduling';
 
 let previous;
 function fresh() {
@@ -37,19 +38,21 @@ function fresh() {
 }
 
 window.velmoraBench = {
-  async handOver(baseId) {
+  async handOver() {
     const alarms = fresh();
     await alarms.init();
     // The browser grants the ringing lock in a task of its own; measure the service as the app runs it.
     await new Promise((done) => setTimeout(done, 50));
     const started = performance.now();
-    await setAlarmsInBackground(baseId, {
+    await scheduleNewReminder({
       name: 'Amoxicillin', description: 'One capsule', moment: new Date(Date.now() + 3600000),
       ringMode: 'repeat', hoursText: '1', daysText: '99',
-    });
+    }, Date.now());
     const ms = performance.now() - started;
     const held = (await alarms.getAlarms()).length;
-    return { ms, held };
+    let bytes = 0;
+    for (const key of Object.keys(localStorage)) if (key.startsWith('velmora.alarms.')) bytes += 2 * (key.length + localStorage.getItem(key).length);
+    return { ms, held, bytes };
   },
   async lateness(count, spacing) {
     const alarms = fresh();
@@ -61,10 +64,10 @@ window.velmoraBench = {
     });
     const first = Date.now() + 3000;
     for (let i = 0; i < count; i++) {
-      await setAlarmsInBackground(10000000 + i, {
+      await scheduleNewReminder({
         name: 'Alarm ' + i, description: '', moment: new Date(first + i * spacing),
         ringMode: 'once', hoursText: '1', daysText: '7',
-      });
+      }, Date.now());
     }
     await alarmChangesSettled();
     await new Promise((done) => setTimeout(done, 3000 + count * spacing + 1500));
@@ -121,10 +124,12 @@ try {
   await page.goto(`${origin}/`);
 
   const handOvers: number[] = [];
+  let stored = 0;
   for (let run = 0; run < handOverRuns; run++) {
-    const { ms, held } = (await page.evaluate(`velmoraBench.handOver(${32109876 + run})`)) as { ms: number; held: number };
+    const { ms, held, bytes } = (await page.evaluate(`velmoraBench.handOver()`)) as { ms: number; held: number; bytes: number };
     if (held !== 2376) throw new Error(`Expected 2376 alarms held, found ${held}`);
     handOvers.push(ms);
+    stored = bytes;
   }
   const sortedHandOvers = [...handOvers].sort((a, b) => a - b);
   console.log(`Plan and hand over the 2,376 alarms of a 1-hour, 99-day reminder (${handOverRuns} runs, web alarm service, Chromium):`);
@@ -132,6 +137,7 @@ try {
     `  median ${percentile(handOvers, 50).toFixed(0)} ms, min ${sortedHandOvers[0].toFixed(0)} ms, max ${sortedHandOvers.at(-1)!.toFixed(0)} ms` +
       ` (target under ${handOverTargetMs} ms: ${sortedHandOvers.at(-1)! < handOverTargetMs ? 'met' : 'MISSED'})`,
   );
+  console.log(`  stored in ${stored} bytes of the browser's storage`);
 
   const { late, visibility } = (await page.evaluate(`velmoraBench.lateness(${ringCount}, ${ringSpacingMs})`)) as { late: number[]; visibility: string };
   if (late.length !== ringCount) throw new Error(`Expected ${ringCount} rings, got ${late.length}`);

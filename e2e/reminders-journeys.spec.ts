@@ -1,30 +1,12 @@
-import type { Page } from '@playwright/test';
-import { AuthPage, type Registration } from './pages/auth';
+import { AuthPage } from './pages/auth';
 import { HomePage } from './pages/home';
-import { registerAndOpenHome } from './pages/journeys';
 import { MenuPage } from './pages/menu';
-import { ReminderFormPage, RemindersPage, humanDate, keepQuietScreenshot } from './pages/reminders';
+import { ReminderFormPage, addReminder, humanDate, keepQuietScreenshot, openReminders } from './pages/reminders';
 import { RingPage } from './pages/ring';
 import { expect, keepScreenshot, test } from './support/fixtures';
 
 const minute = 60_000;
 const hour = 60 * minute;
-
-/** Registers a fresh customer through the authentication screen and opens the reminders tab. */
-async function openReminders(page: Page, tag: string): Promise<{ who: Registration; home: HomePage; list: RemindersPage; ring: RingPage }> {
-  const { who, home } = await registerAndOpenHome(page, tag);
-  await home.openTab('Reminders');
-  return { who, home, list: new RemindersPage(page), ring: new RingPage(page) };
-}
-
-async function addReminder(page: Page, home: HomePage, fill: (form: ReminderFormPage) => Promise<void>): Promise<void> {
-  await home.addReminder.click();
-  const form = new ReminderFormPage(page);
-  await expect(form.screen).toBeVisible();
-  await fill(form);
-  await form.submit.click();
-  await expect(form.screen).toHaveCount(0);
-}
 
 test.describe('reminders', () => {
   test('a once reminder is listed, rings at its moment with its texts, and stop closes the ring screen', async ({ page, logs }) => {

@@ -1,4 +1,8 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import type { Registration } from './auth';
+import type { HomePage } from './home';
+import { registerAndOpenHome } from './journeys';
+import { RingPage } from './ring';
 
 /** The reminders tab, with its list and the card menus. */
 export class RemindersPage {
@@ -60,6 +64,15 @@ export class RemindersPage {
 
   dialogButton(name: 'CANCEL' | 'DELETE'): Locator {
     return this.deleteDialog.getByRole('button', { name });
+  }
+
+  /** The card's line naming its missed doses, and the button that says they were seen. */
+  missed(name: string): Locator {
+    return this.card(name).getByTestId('reminder-card-missed');
+  }
+
+  missedOk(name: string): Locator {
+    return this.card(name).getByTestId('reminder-card-missed-ok');
   }
 
   async deleteReminder(name: string): Promise<void> {
@@ -130,9 +143,18 @@ export class ReminderFormPage {
     return this.page.getByTestId('moment-picker');
   }
 
-  /** Turns the picker's three wheels (day, hour, minute) to a local moment and confirms it. */
+  /** The question a save asks when moments of the reminder have already passed. */
+  get passedDialog(): Locator {
+    return this.page.getByTestId('passed-moment-dialog');
+  }
+
+  passedChoice(name: 'SAVE ANYWAY' | 'CHANGE TIME'): Locator {
+    return this.passedDialog.getByRole('button', { name });
+  }
+
+  /** Turns the picker's three wheels (day, hour, minute) to a local moment and confirms it; opens the picker first unless it is open. */
   async pick(moment: Date, whileOpen?: () => Promise<void>): Promise<void> {
-    await this.momentBox.click();
+    if ((await this.picker.count()) === 0) await this.momentBox.click();
     await expect(this.picker).toBeVisible();
     const columns = this.picker.locator('ion-picker-column');
     const pad = (n: number) => String(n).padStart(2, '0');
@@ -179,4 +201,67 @@ export function humanDate(moment: Date): string {
 export async function keepQuietScreenshot(page: Page, name: string, keep: (page: Page, name: string) => Promise<void>): Promise<void> {
   await expect(page.locator('.toast-host .toast')).toHaveCount(0, { timeout: 6000 });
   await keep(page, name);
+}
+
+/** The notices over every screen: missed doses and the sound that waits for a tap. */
+export class AlarmNoticesPage {
+  constructor(private readonly page: Page) {}
+
+  get missed(): Locator {
+    return this.page.getByTestId('missed-banner');
+  }
+
+  get missedDoses(): Locator {
+    return this.missed.getByTestId('missed-banner-dose');
+  }
+
+  get missedOk(): Locator {
+    return this.missed.getByTestId('missed-banner-ok');
+  }
+
+  get soundHint(): Locator {
+    return this.page.getByTestId('sound-hint');
+  }
+}
+
+/** The alarm-readiness row of the notification settings and what it opens to. */
+export class ReadinessPage {
+  constructor(private readonly page: Page) {}
+
+  get card(): Locator {
+    return this.page.getByTestId('alarm-readiness');
+  }
+
+  get row(): Locator {
+    return this.card.getByTestId('readiness-row');
+  }
+
+  get summary(): Locator {
+    return this.card.getByTestId('readiness-summary');
+  }
+
+  item(key: 'notifications' | 'exactAlarms' | 'sound' | 'battery' | 'stayOpen'): Locator {
+    return this.card.getByTestId(`readiness-${key}`);
+  }
+
+  get testAlarm(): Locator {
+    return this.card.getByTestId('readiness-test-alarm');
+  }
+}
+
+/** Registers a fresh customer through the authentication screen and opens the reminders tab. */
+export async function openReminders(page: Page, tag: string): Promise<{ who: Registration; home: HomePage; list: RemindersPage; ring: RingPage }> {
+  const { who, home } = await registerAndOpenHome(page, tag);
+  await home.openTab('Reminders');
+  return { who, home, list: new RemindersPage(page), ring: new RingPage(page) };
+}
+
+/** Opens the new-reminder form from the title bar, fills it and adds the reminder. */
+export async function addReminder(page: Page, home: HomePage, fill: (form: ReminderFormPage) => Promise<void>): Promise<void> {
+  await home.addReminder.click();
+  const form = new ReminderFormPage(page);
+  await expect(form.screen).toBeVisible();
+  await fill(form);
+  await form.submit.click();
+  await expect(form.screen).toHaveCount(0);
 }

@@ -24,17 +24,40 @@ export class RingPage {
     return this.top.getByTestId('ring-stop');
   }
 
-  /** The alarms the service holds in the page's own storage: id, moment and group, by moment. */
+  /** The line that asks for a tap while the browser holds the sound back. */
+  get tapForSound(): Locator {
+    return this.top.getByTestId('ring-tap-for-sound');
+  }
+
+  /**
+   * The alarms the service holds in the page's own storage: id, moment and
+   * group, by moment. Each series entry is worked out alarm by alarm, as the
+   * service does; entries of the older per-alarm form count too.
+   */
   async held(): Promise<{ id: number; at: number; group: number | null }[]> {
-    return this.page.evaluate(() =>
-      Object.keys(localStorage)
-        .filter((k) => k.startsWith('velmora.alarms.a.'))
-        .map((k) => {
-          const [at, , group] = JSON.parse(localStorage.getItem(k) ?? '[]') as [number, string, number | null];
-          return { id: Number(k.slice('velmora.alarms.a.'.length)), at, group };
-        })
-        .sort((a, b) => a.at - b.at || a.id - b.id),
-    );
+    return this.page.evaluate(() => {
+      const found: { id: number; at: number; group: number | null }[] = [];
+      for (const key of Object.keys(localStorage)) {
+        if (key.startsWith('velmora.alarms.s.')) {
+          const r = JSON.parse(localStorage.getItem(key) ?? '{}') as {
+            first: { id: number; dateTime: number; groupId?: number };
+            intervalMs: number;
+            count: number;
+            laterIds: number;
+            from: number;
+            gone: number[];
+          };
+          for (let i = r.from; i < r.count; i++) {
+            if (r.gone.includes(i)) continue;
+            found.push({ id: i === 0 ? r.first.id : r.laterIds + i - 1, at: r.first.dateTime + i * r.intervalMs, group: r.first.groupId ?? null });
+          }
+        } else if (key.startsWith('velmora.alarms.a.')) {
+          const [at, , group] = JSON.parse(localStorage.getItem(key) ?? '[]') as [number, string, number | null];
+          found.push({ id: Number(key.slice('velmora.alarms.a.'.length)), at, group });
+        }
+      }
+      return found.sort((a, b) => a.at - b.at || a.id - b.id);
+    });
   }
 
   /** Milliseconds until a moment, by the page's clock. */
@@ -44,11 +67,6 @@ export class RingPage {
 
   /** The alarm ids the service holds in the page's own storage. */
   async heldIds(): Promise<number[]> {
-    return this.page.evaluate(() =>
-      Object.keys(localStorage)
-        .filter((k) => k.startsWith('velmora.alarms.a.'))
-        .map((k) => Number(k.slice('velmora.alarms.a.'.length)))
-        .sort((a, b) => a - b),
-    );
+    return (await this.held()).map((a) => a.id).sort((a, b) => a - b);
   }
 }

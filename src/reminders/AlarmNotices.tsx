@@ -11,8 +11,9 @@ const AlarmNoticesView = lazy(async () => ({ default: (await import('./AlarmNoti
  * waits for a first tap while alarms are pending.
  */
 export function AlarmNotices() {
-  const { missed, soundLocked, pending } = useAlarmState();
-  const needsTap = soundLocked && pending > 0 && servicesInstalled() && services().alarms.facts.soundNeedsTap;
+  const { missed, soundLocked, pending, ringing } = useAlarmState();
+  // While an alarm rings its ring screen asks for the tap itself.
+  const needsTap = soundLocked && pending > 0 && ringing === 0 && servicesInstalled() && services().alarms.facts.soundNeedsTap;
   if (missed.length === 0 && !needsTap) return null;
   return (
     <Suspense fallback={null}>

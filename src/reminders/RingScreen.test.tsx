@@ -9,8 +9,27 @@ import { RingScreen } from './RingScreen';
 
 afterEach(cleanup);
 
-function setUp(description = 'One capsule') {
-  const { alarms } = installFakeServices();
+/** The sound lock as a browser reports it: locked until the first tap. */
+function browserSound(locked: boolean) {
+  const listeners = new Set<() => void>();
+  let state = { pending: 1, ringing: 1, soundLocked: locked, missed: [] };
+  return {
+    facts: { ringsWhileClosed: false, soundNeedsTap: true, batteryOptimization: 'notApplicable' as const },
+    state: () => state,
+    onStateChange: (l: () => void) => {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    },
+    unlock() {
+      state = { ...state, soundLocked: false };
+      for (const l of listeners) l();
+    },
+  };
+}
+
+function setUp(description = 'One capsule', sound?: ReturnType<typeof browserSound>) {
+  const fakes = installFakeServices();
+  const alarms = sound ? Object.assign(fakes.alarms, sound) : fakes.alarms;
   const nav = resetRootNavigation();
   nav.push(<div>home</div>);
   const settings = alarmSettings(32109876, new Date(), 'Amoxicillin', description, 32109876);
@@ -47,6 +66,18 @@ describe('RingScreen', () => {
     expect(screen.queryByTestId('ring-screen')).toBeNull();
     // Only the ring screen left: what was above and below it stays.
     expect(nav.stack.map((p) => p.key)).toEqual([nav.stack[0].key, other.key]);
+  });
+
+  it.each([
+    ['in a browser nobody has tapped yet, says to tap for sound until the tap comes', browserSound(true), true],
+    ['in a browser already tapped, says nothing of it', browserSound(false), false],
+    ['on a phone, where sound needs no tap, says nothing of it', undefined, false],
+  ])('%s', (_name, sound, shown) => {
+    setUp('One capsule', sound);
+    expect(screen.queryByTestId('ring-tap-for-sound')?.textContent ?? null).toBe(shown ? 'Tap anywhere to hear the alarm' : null);
+    if (!sound) return;
+    act(() => sound.unlock());
+    expect(screen.queryByTestId('ring-tap-for-sound')).toBeNull();
   });
 
   it('left with the back key, it does not stop the alarm', () => {

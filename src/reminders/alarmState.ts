@@ -8,7 +8,7 @@ import { services, servicesInstalled } from '../platform/services';
 import { debugLog, errorString } from '../lib/log';
 
 // Before start-up has installed the services (or when it could not) there is nothing to show.
-const idle: AlarmServiceState = { pending: 0, soundLocked: false, missed: [] };
+const idle: AlarmServiceState = { pending: 0, ringing: 0, soundLocked: false, missed: [] };
 const subscribe = (listener: () => void) => (servicesInstalled() ? services().alarms.onStateChange(listener) : () => {});
 const snapshot = () => (servicesInstalled() ? services().alarms.state() : idle);
 

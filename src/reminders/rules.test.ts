@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../platform/docstore/types';
 import type { StoredSnapshot } from '../store/AppState';
 import { baseIdFromMillis, freshBaseId } from './baseId';
-import { alarmCount, alarmsOf, blockCount, blockSize, chooseBlock, laterIdStart, planOf, preferredBlock } from './planning';
+import { alarmCount, alarmsOf, blockCount, blockSize, chooseBlock, firstAhead, laterIdStart, planOf, preferredBlock, seriesOf } from './planning';
+import { passedMomentText } from './components/PassedMomentDialog';
 import { editReminderBounds, fromPickerValue, newReminderBounds, toPickerValue } from './moments';
 import { filterDocumentsByDateCreated, sortByDateCreated } from './sections';
 import { validateEditedReminder, validateNewReminder } from './validation';
@@ -216,5 +217,37 @@ describe('the date-and-time picker', () => {
 
   it('shows a moment to the minute in local time', () => {
     expect(toPickerValue(new Date(2025, 0, 9, 8, 5, 42))).toBe('2025-01-09T08:05');
+  });
+});
+
+describe('what has passed at a save', () => {
+  const first = new Date(2025, 2, 5, 8, 0).getTime();
+  it.each([
+    ['a once reminder still ahead', 0, 0, first - 1, 0],
+    ['a once reminder at the very moment of the save', 0, 0, first, 0],
+    ['a once reminder a millisecond past', 0, 0, first + 1, 1],
+    ['a repeat whose first alarm is past', 8, 1, first + 1, 1],
+    ['a repeat with two past, the third exactly now', 8, 1, first + 16 * hour, 2],
+    ['a repeat with every alarm past', 8, 1, first + 17 * hour, 3],
+    ['a 1-hour, 99-day repeat 10 days on', 1, 99, first + 240 * hour + 1, 241],
+  ])('%s leaves out %#', (_name, hours, days, cutoff, passed) => {
+    expect(firstAhead(planOf(32109876, new Date(first), 'n', '', hours, days), cutoff)).toBe(passed);
+  });
+
+  it('a plan becomes the one series the alarm service keeps: first alarm, interval, count, where later ids start', () => {
+    const plan = planOf(32109876, new Date(first), 'Metformin', '', 8, 1);
+    const series = seriesOf(plan, 7, 1);
+    expect(series).toEqual({ first: [...alarmsOf(plan, 7)][0], intervalMs: 8 * hour, count: 3, laterIds: laterIdStart + 7 * blockSize, from: 1 });
+    expect(seriesOf(planOf(5, new Date(first), 'n', '', 0, 0), 0, 0)).toMatchObject({ count: 1, laterIds: 0, intervalMs: 0 });
+  });
+
+  const at = (hours: number) => new Date(first + hours * hour);
+  it.each([
+    [1, 1, 0, 'No alarm will ring for 05/03/2025, 08:00: that time has passed. Change the time, or save the reminder without an alarm.'],
+    [3, 3, 16, 'All 3 alarms of this reminder, the last at 06/03/2025, 00:00, have passed: none will ring. Change the time, or save it without alarms.'],
+    [1, 3, 16, 'The first alarm, at 05/03/2025, 08:00, has passed and will not ring. The other 2 will.'],
+    [2, 3, 16, 'The first 2 alarms, from 05/03/2025, 08:00, have passed and will not ring. The other one will.'],
+  ])('%d of %d passed tells the customer exactly that', (passed, count, lastHours, text) => {
+    expect(passedMomentText({ passed, count, first: at(0), last: at(lastHours) })).toBe(text);
   });
 });

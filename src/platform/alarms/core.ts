@@ -80,12 +80,12 @@ export function createAlarmCore(options: AlarmCoreOptions): AlarmCore {
     lookSoon: () => timer.lookSoon(),
   });
   const stateListeners = new Set<() => void>();
-  let state: AlarmServiceState = { pending: 0, soundLocked: driver.soundLocked?.() ?? false, missed: [] };
+  let state: AlarmServiceState = { pending: 0, ringing: 0, soundLocked: driver.soundLocked?.() ?? false, missed: [] };
 
   /** Tells the screens that follow the service when what they show has changed. */
   function publish() {
-    const next: AlarmServiceState = { pending: held.pending(), soundLocked: driver.soundLocked?.() ?? false, missed: saved.missed() };
-    if (next.pending === state.pending && next.soundLocked === state.soundLocked && next.missed === state.missed) return;
+    const next: AlarmServiceState = { pending: held.pending(), ringing: held.ringing(), soundLocked: driver.soundLocked?.() ?? false, missed: saved.missed() };
+    if (next.pending === state.pending && next.ringing === state.ringing && next.soundLocked === state.soundLocked && next.missed === state.missed) return;
     state = next;
     for (const listener of [...stateListeners]) {
       try {
@@ -111,7 +111,9 @@ export function createAlarmCore(options: AlarmCoreOptions): AlarmCore {
     if (entries.length === 0) return;
     for (const entry of entries) {
       held.drop(entry.settings.id);
-      if (entry.ringing) driver.stopRinging(entry.settings.id);
+      if (!entry.ringing) continue;
+      driver.stopRinging(entry.settings.id);
+      log(`Alarm with id ${entry.settings.id} silenced`);
     }
     let failure: unknown;
     await saved.release(entries).catch((error: unknown) => {

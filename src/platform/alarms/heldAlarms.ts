@@ -53,6 +53,8 @@ export interface HeldAlarms {
   ringDue(now: number, startRinging: (settings: AlarmSettings) => void, rangWhileAway?: (settings: AlarmSettings) => boolean): DueAlarms;
   /** How many held alarms have not started ringing. */
   pending(): number;
+  /** How many held alarms ring now. */
+  ringing(): number;
   /** The next moment to look again, leaving out the alarms given. */
   nextMoment(leaving: Iterable<HeldAlarm>): number | undefined;
   /** Reports an alarm on the ring stream, or keeps it for the first listener. */
@@ -131,6 +133,10 @@ export function createHeldAlarms(log: (line: string) => void): HeldAlarms {
       let count = 0;
       for (const entry of held.values()) if (!entry.ringing) count++;
       return count;
+    },
+
+    ringing() {
+      return held.size - this.pending();
     },
 
     nextMoment(leaving) {

@@ -24,7 +24,7 @@ describe('the kill warning worker', () => {
     ['reloaded: the new page says it is open within the wait', [closing, { type: 'open' }], 1, 0],
     ['reloaded, the new page slow to speak but already a window', [closing], 1, 0],
     ['another tab of the app still open', [closing], 1, 0],
-    ['closed twice in a row: one warning', [closing, closing], 0, 1],
+    ['two tabs closed together: each judged, one tag', [closing, closing], 0, 2],
     ['a message it does not know', [{ type: 'closing' }, 'closing', null], 0, 0],
   ])('%s: %d warning(s)', async (_name, messages, windows, warnings) => {
     const { guard, shown, state } = scope();

@@ -20,21 +20,22 @@ export interface KillWarningScope {
 }
 
 export function createKillWarningGuard(scope: KillWarningScope): { receive(message: unknown): Promise<void> } {
-  let pending: object | undefined;
+  /** Closes still waiting; a window of the app that opens calls them all off. Each is judged on its own. */
+  const waiting = new Set<object>();
   return {
     async receive(message) {
       const data = message as Partial<KillWarningMessage> | null;
       if (data?.type === 'open') {
-        pending = undefined;
+        waiting.clear();
         return;
       }
       if (data?.type !== 'closing' || typeof data.title !== 'string' || typeof data.body !== 'string') return;
       const token = {};
-      pending = token;
+      waiting.add(token);
       await scope.wait(closeGraceMs);
-      if (pending !== token) return;
-      pending = undefined;
+      if (!waiting.delete(token)) return;
       if ((await scope.countWindows()) > 0) return;
+      // One tag: two tabs closed together leave one warning in the shade.
       await scope.showNotification(data.title, { body: data.body, tag: killWarningTag });
     },
   };

@@ -60,6 +60,8 @@ export interface MissedAlarm {
 export interface AlarmServiceState {
   /** Alarms held whose moment has not come yet. */
   pending: number;
+  /** Alarms ringing now. */
+  ringing: number;
   /** Browsers play no sound for a page nobody has touched since it loaded; the first tap lifts it. */
   soundLocked: boolean;
   /** Missed alarms not acknowledged yet, newest first. */

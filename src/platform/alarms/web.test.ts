@@ -778,11 +778,17 @@ describe('web alarm service: sound before the first tap', () => {
     expect(alarms.state().soundLocked).toBe(false);
   });
 
-  it('reads the lock from the browser at start, before anything rings', async () => {
+  it.each([
+    ['refuses sound to an untapped page', 'refused' as const, true],
+    ['would play it all the same (the customer used the site before)', 'allowed' as const, false],
+  ])('asks at start, with silence, whether the browser %s', async (_name, answer, locked) => {
     Object.defineProperty(navigator, 'userActivation', { value: { hasBeenActive: false }, configurable: true });
+    autoplay = answer;
     const { alarms } = service();
     await alarms.init();
-    expect(alarms.state().soundLocked).toBe(true);
+    await settle();
+    expect(alarms.state().soundLocked).toBe(locked);
+    expect(sounds).toEqual([expect.objectContaining({ volume: 0, playing: false })]);
     Object.defineProperty(navigator, 'userActivation', { value: { hasBeenActive: true }, configurable: true });
     window.dispatchEvent(new Event('pointerdown'));
     expect(alarms.state().soundLocked).toBe(false);

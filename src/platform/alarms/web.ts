@@ -112,6 +112,32 @@ function hasBeenTapped(): boolean | undefined {
   return (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation?.hasBeenActive;
 }
 
+/** 50 ms of silence as a WAV file, for asking the browser whether it would play sound now. */
+function silentSoundUrl(): string | undefined {
+  if (typeof Blob === 'undefined' || typeof URL.createObjectURL !== 'function') return undefined;
+  const samples = 400;
+  const bytes = new Uint8Array(44 + samples);
+  const view = new DataView(bytes.buffer);
+  const text = (at: number, value: string) => {
+    for (let i = 0; i < value.length; i++) bytes[at + i] = value.charCodeAt(i);
+  };
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + samples, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, 8000, true);
+  view.setUint32(28, 8000, true);
+  view.setUint16(32, 1, true);
+  view.setUint16(34, 8, true);
+  text(36, 'data');
+  view.setUint32(40, samples, true);
+  bytes.fill(128, 44);
+  return URL.createObjectURL(new Blob([bytes], { type: 'audio/wav' }));
+}
+
 function canNotify(): boolean {
   return typeof Notification !== 'undefined' && Notification.permission === 'granted';
 }
@@ -142,8 +168,8 @@ export function createWebAlarmDriver(options: WebAlarmOptions & { log: (line: st
   let anyPending = false;
   let wake: () => void = () => {};
   let warningPost: WarningPost | undefined;
-  // Browsers that do not say whether the page was tapped count as unlocked until a sound is refused.
-  let soundLocked = hasBeenTapped() === false;
+  // Unknown until the browser says: a refused sound, or its answer to the silent one at start.
+  let soundLocked = false;
   const worker = options.useWorker === false ? undefined : startWorker(() => wake());
 
   function setSoundLocked(locked: boolean) {
@@ -200,6 +226,38 @@ export function createWebAlarmDriver(options: WebAlarmOptions & { log: (line: st
     entry.sound = sound;
     sound.loop = settings.loopAudio;
     play(entry);
+  }
+
+  /**
+   * Whether the browser would play sound now, asked with silence: browsers
+   * judge by the page having been tapped and by what the customer did on the
+   * site before (a reload may keep it), which the page cannot read itself.
+   */
+  function probeSound() {
+    if (hasBeenTapped() !== false) return;
+    const url = silentSoundUrl();
+    if (!url) return;
+    let sound: SoundHandle;
+    try {
+      sound = createSound(url);
+    } catch {
+      URL.revokeObjectURL(url);
+      return;
+    }
+    sound.volume = 0;
+    sound.play().then(
+      () => {
+        sound.pause();
+        URL.revokeObjectURL(url);
+        setSoundLocked(false);
+      },
+      (error: unknown) => {
+        URL.revokeObjectURL(url);
+        if (!isRefusal(error) || hasBeenTapped() !== false) return;
+        log('Alarm sound waits for a tap on the page');
+        setSoundLocked(true);
+      },
+    );
   }
 
   /** The customer's tap: from now on the page may play sound, so what waited for it plays. */
@@ -293,6 +351,7 @@ export function createWebAlarmDriver(options: WebAlarmOptions & { log: (line: st
       window.addEventListener('online', onWake, { signal });
       window.addEventListener('pagehide', onPageHide, { signal });
       for (const type of gestureEvents) window.addEventListener(type, onGesture, { capture: true, signal });
+      probeSound();
       signal?.addEventListener('abort', () => worker?.terminate());
       void (options.warningWorker ?? (() => registerWarningWorker(log)))().then((post) => {
         if (signal?.aborted || !post) return;
