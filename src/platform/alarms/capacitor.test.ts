@@ -12,11 +12,14 @@ const device = vi.hoisted(() => ({
   /** Makes the next file writes fail, as a full disk would. */
   failWrites: false,
   listeners: new Map<string, (() => void)[]>(),
+  /** Set: the system refuses every hand-over with this reason (notifications switched off). */
+  refusal: undefined as string | undefined,
 }));
 
 vi.mock('@capacitor/local-notifications', () => ({
   LocalNotifications: {
     async schedule({ notifications }: { notifications: { id: number }[] }) {
+      if (device.refusal) throw new Error(device.refusal);
       device.scheduleCalls++;
       for (const n of notifications) device.pending.set(n.id, structuredClone(n) as never);
       return { notifications: notifications.map((n) => ({ id: n.id })) };
@@ -112,7 +115,14 @@ beforeEach(() => {
   device.files.clear();
   device.failWrites = false;
   device.listeners.clear();
+  device.refusal = undefined;
 });
+
+/** The app comes back to the front, as after the settings screen. */
+async function resume() {
+  for (const listener of device.listeners.get('resume') ?? []) listener();
+  await vi.advanceTimersByTimeAsync(300);
+}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -202,6 +212,72 @@ describe('Android alarm service', () => {
     const second = await started();
     expect(second.rung).toEqual(rung);
     expect((await second.alarms.getAlarms()).map((a) => a.id)).toEqual(rung);
+  });
+
+  it.each([
+    { case: 'kept both', kept: [5, 6], handedAgain: [] },
+    { case: 'lost both (force-stop, revoked access, an update)', kept: [], handedAgain: [5, 6] },
+    { case: 'lost one', kept: [6], handedAgain: [5] },
+  ])('at start-up, when the device $case, it hands over what is missing and nothing twice', async ({ kept, handedAgain }) => {
+    const first = await started();
+    await first.alarms.set(alarm(5, start + hour));
+    await first.alarms.set(alarm(6, start + 2 * hour));
+    await vi.advanceTimersByTimeAsync(300);
+    for (const id of [5, 6]) if (!kept.includes(id)) device.pending.delete(id);
+    const calls = device.scheduleCalls;
+
+    await started();
+    expect(alarmIdsOnDevice()).toEqual([5, 6]);
+    expect(device.scheduleCalls - calls).toBe(handedAgain.length > 0 ? 1 : 0);
+  });
+
+  it('on coming back to the front it reads the device afresh and hands back what it dropped meanwhile', async () => {
+    const { alarms } = await started();
+    await alarms.set(alarm(5, start + hour));
+    device.pending.clear();
+    await resume();
+    expect(alarmIdsOnDevice()).toEqual([5]);
+  });
+
+  it.each([
+    { accessAtSet: 'denied', accessAfter: 'granted', exactAfter: true },
+    { accessAtSet: 'denied', accessAfter: 'denied', exactAfter: false },
+    { accessAtSet: 'granted', accessAfter: 'granted', exactAfter: true },
+  ])('an alarm handed over with the exact access $accessAtSet is exact after coming back with it $accessAfter: $exactAfter', async ({ accessAtSet, accessAfter, exactAfter }) => {
+    device.exact = accessAtSet;
+    const { alarms } = await started();
+    await alarms.set(alarm(5, start + hour));
+    device.exact = accessAfter;
+    await resume();
+    expect(device.pending.get(5)?.isExactNotification).toBe(exactAfter);
+    expect(device.pending.get(5)?.schedule?.at).toEqual(new Date(start + hour));
+  });
+
+  it('one handed over inexactly before a restart is handed over again, exact, once the access is there', async () => {
+    device.exact = 'denied';
+    const first = await started();
+    await first.alarms.set(alarm(5, start + hour));
+    await first.alarms.set(alarm(6, start + 2 * hour));
+    device.exact = 'granted';
+    await started();
+    expect([5, 6].map((id) => device.pending.get(id)?.isExactNotification)).toEqual([true, true]);
+  });
+
+  it('an alarm the system refuses (notifications switched off) fails the set and is not held', async () => {
+    const { alarms } = await started();
+    device.refusal = 'Notifications are disabled';
+    await expect(alarms.set(alarm(5, start + hour))).rejects.toThrow('Notifications are disabled');
+    expect(await alarms.getAlarms()).toEqual([]);
+    device.refusal = undefined;
+    await expect(alarms.set(alarm(5, start + hour))).resolves.toBe(true);
+    expect(alarmIdsOnDevice()).toEqual([5]);
+  });
+
+  it('the alarm is in the file by the time the set answers', async () => {
+    const { alarms } = await started();
+    await alarms.set(alarm(5, start + hour));
+    const file = JSON.parse(device.files.get('velmora-alarms.json')!) as { series: { first: { id: number } }[] };
+    expect(file.series.map((r) => r.first.id)).toEqual([5]);
   });
 
   it('stopping takes the alarm off the device and out of the notification shade', async () => {

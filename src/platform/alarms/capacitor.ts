@@ -192,6 +192,8 @@ export function createCapacitorAlarmDriver(log: (line: string) => void, memory?:
   /** Every held alarm still to come, whether or not the device has it yet. */
   const waiting = new Map<number, AlarmSettings>();
   const onDevice = new Set<number>();
+  /** Handed over while the exact-alarm access was missing: they may ring minutes late until handed over again. */
+  const inexact = new Set<number>();
   let channelReady: Promise<void> | undefined;
   let exact: boolean | undefined;
   let killWarning = false;
@@ -235,6 +237,7 @@ export function createCapacitorAlarmDriver(log: (line: string) => void, memory?:
   }
 
   async function notificationOf(settings: AlarmSettings): Promise<LocalNotificationSchema> {
+    const isExact = await exactAllowed();
     return {
       id: settings.id,
       title: settings.notificationTitle,
@@ -243,10 +246,11 @@ export function createCapacitorAlarmDriver(log: (line: string) => void, memory?:
       // A moment just past (the form stood open a while) rings at once.
       schedule: { at: new Date(Math.max(settings.dateTime.getTime(), Date.now() + 1000)), allowWhileIdle: true },
       // Without the exact-alarm access each call would open the system settings; start-up asks for it once.
-      isExactNotification: await exactAllowed(),
+      isExactNotification: isExact,
       foreground: true,
       autoCancel: false,
-      extra: { alarmId: settings.id },
+      // The device lists pending notifications without their exactness: it travels in extra.
+      extra: { alarmId: settings.id, exact: isExact },
     };
   }
 
@@ -255,13 +259,20 @@ export function createCapacitorAlarmDriver(log: (line: string) => void, memory?:
     await ensureChannel();
     const notifications = await Promise.all(list.map(notificationOf));
     const result = await LocalNotifications.schedule({ notifications });
-    for (const s of list) onDevice.add(s.id);
+    for (const n of notifications) {
+      onDevice.add(n.id);
+      if (n.isExactNotification) inexact.delete(n.id);
+      else inexact.add(n.id);
+    }
     if (result.warning) log(`Alarms scheduled inexactly: ${result.warning.message}`);
   }
 
   async function offDevice(ids: number[]) {
     if (ids.length === 0) return;
-    for (const id of ids) onDevice.delete(id);
+    for (const id of ids) {
+      onDevice.delete(id);
+      inexact.delete(id);
+    }
     await LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
   }
 
@@ -280,9 +291,13 @@ export function createCapacitorAlarmDriver(log: (line: string) => void, memory?:
       // What the device kept from the last run, so it is not handed over twice.
       const { notifications } = await LocalNotifications.getPending();
       const orphans: number[] = [];
+      onDevice.clear();
       for (const n of notifications) {
-        if (waiting.has(n.id)) onDevice.add(n.id);
-        else if (n.id === warningId) warningShown = true;
+        if (waiting.has(n.id)) {
+          onDevice.add(n.id);
+          if (n.extra?.exact === false) inexact.add(n.id);
+          else inexact.delete(n.id);
+        } else if (n.id === warningId) warningShown = true;
         else if (n.extra && typeof n.extra.alarmId === 'number') orphans.push(n.id);
       }
       if (orphans.length > 0) await LocalNotifications.cancel({ notifications: orphans.map((id) => ({ id })) });
@@ -296,7 +311,10 @@ export function createCapacitorAlarmDriver(log: (line: string) => void, memory?:
       const last = wanted[wanted.length - 1].dateTime.getTime();
       await offDevice([...onDevice].filter((id) => (waiting.get(id)?.dateTime.getTime() ?? 0) > last));
     }
-    await toDevice(wanted.filter((s) => !onDevice.has(s.id)));
+    // Once the access is there, the ones handed over without it are handed over again, exact;
+    // the same id replaces the pending one.
+    const again = inexact.size > 0 && (await exactAllowed()) ? wanted.filter((s) => inexact.has(s.id)) : [];
+    await toDevice(wanted.filter((s) => !onDevice.has(s.id) || again.includes(s)));
     noteDeviceThrough();
     const beyond = waiting.size > wanted.length;
     if (killWarning && beyond && wanted.length > 0) {
@@ -392,7 +410,10 @@ export function createCapacitorAlarmDriver(log: (line: string) => void, memory?:
     watch(wake) {
       started = true;
       const resumed = () => {
+        // Back from the settings (the exact-alarm access granted or revoked) or from elsewhere:
+        // what the device holds is read afresh, so nothing it dropped meanwhile stays missing.
         exact = undefined;
+        synced = false;
         queueReconcile();
         wake();
       };
