@@ -52,6 +52,16 @@ vi.mock('@capacitor/filesystem', () => ({
       device.files.set(path, data);
       return { uri: path };
     },
+    async deleteFile({ path }: { path: string }) {
+      if (!device.files.delete(path)) throw new Error('File does not exist');
+    },
+    async rename({ from, to }: { from: string; to: string }) {
+      const data = device.files.get(from);
+      if (data === undefined) throw new Error('File does not exist');
+      if (device.files.has(to)) throw new Error('Destination exists');
+      device.files.set(to, data);
+      device.files.delete(from);
+    },
     async readFile({ path }: { path: string }) {
       const data = device.files.get(path);
       if (data === undefined) throw new Error('File does not exist');
@@ -278,6 +288,25 @@ describe('Android alarm service', () => {
     await alarms.set(alarm(5, start + hour));
     const file = JSON.parse(device.files.get('velmora-alarms.json')!) as { series: { first: { id: number } }[] };
     expect(file.series.map((r) => r.first.id)).toEqual([5]);
+  });
+
+  it.each([
+    // Killed while the new text was being written beside the file: the last whole save holds.
+    { killed: 'while writing the next file', files: (saved: string, next: string) => ({ 'velmora-alarms.json': saved, 'velmora-alarms.next.json': next.slice(0, next.length / 2) }), held: [5] },
+    // Killed after the next file was whole, before it took the file's place: the newer one holds.
+    { killed: 'before the old file made way', files: (saved: string, next: string) => ({ 'velmora-alarms.json': saved, 'velmora-alarms.next.json': next }), held: [5, 6] },
+    { killed: 'after the old file made way', files: (_saved: string, next: string) => ({ 'velmora-alarms.next.json': next }), held: [5, 6] },
+  ])('killed $killed, the next start holds the alarms of a whole save', async ({ files, held }) => {
+    const first = await started();
+    await first.alarms.set(alarm(5, start + hour));
+    const saved = device.files.get('velmora-alarms.json')!;
+    await first.alarms.set(alarm(6, start + 2 * hour));
+    const next = device.files.get('velmora-alarms.json')!;
+    device.files.clear();
+    for (const [path, data] of Object.entries(files(saved, next))) device.files.set(path, data);
+
+    const { alarms } = await started();
+    expect((await alarms.getAlarms()).map((a) => a.id).sort()).toEqual(held);
   });
 
   it('stopping takes the alarm off the device and out of the notification shade', async () => {

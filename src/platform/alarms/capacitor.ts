@@ -31,6 +31,8 @@ import type { AlarmSettings, MissedAlarm } from './port';
 
 export const alarmChannelId = 'velmora_alarms';
 const storeFile = 'velmora-alarms.json';
+/** Each save is written whole here first, then takes the file's place. */
+const nextFile = 'velmora-alarms.next.json';
 /** Well under Android's limit of 500, which the app's other notifications share. */
 export const deviceWindow = 300;
 /** The kill warning's notification id; reminders only use positive ids. */
@@ -52,6 +54,8 @@ interface StoredFile {
   missed: ReturnType<typeof storedMissed>;
   /** The latest moment handed to the device, or null. */
   deviceThrough: number | null;
+  /** Counts the saves, so the newer of the two files wins after a kill between their steps. */
+  saved?: number;
 }
 
 function readLegacy(items: unknown): AlarmSettings[] {
@@ -75,6 +79,7 @@ export function createFileAlarmStore(log: (line: string) => void): FileAlarmStor
   const legacy = new Map<number, AlarmSettings>();
   let missed: readonly MissedAlarm[] = [];
   let deviceThrough: number | undefined;
+  let saves = 0;
   let writing: Promise<void> | undefined;
   let dirty = false;
   /** Settled by the next write, which carries every change made before it starts. */
@@ -87,6 +92,7 @@ export function createFileAlarmStore(log: (line: string) => void): FileAlarmStor
       legacy: [...legacy.values()].map((s) => ({ ...s, dateTime: s.dateTime.getTime() })),
       missed: storedMissed(missed),
       deviceThrough: deviceThrough ?? null,
+      saved: saves,
     };
     return JSON.stringify(file);
   }
@@ -97,7 +103,15 @@ export function createFileAlarmStore(log: (line: string) => void): FileAlarmStor
       const waiting = next;
       next = undefined;
       try {
-        await Filesystem.writeFile({ path: storeFile, data: contents(), directory: Directory.Data, encoding: Encoding.UTF8 });
+        saves++;
+        // A kill in the middle of a write must not leave half a file where the alarms were:
+        // the whole text goes beside it first and then takes its place, and a start finds
+        // one complete file or the other.
+        await Filesystem.writeFile({ path: nextFile, data: contents(), directory: Directory.Data, encoding: Encoding.UTF8 });
+        await Filesystem.deleteFile({ path: storeFile, directory: Directory.Data }).catch(() => {
+          // Not there before the first save.
+        });
+        await Filesystem.rename({ from: nextFile, to: storeFile, directory: Directory.Data, toDirectory: Directory.Data });
         waiting?.resolve();
       } catch (error) {
         log(`Could not save alarms: ${message(error)}`);
@@ -126,10 +140,23 @@ export function createFileAlarmStore(log: (line: string) => void): FileAlarmStor
 
   return {
     async load() {
+      const read = async (path: string): Promise<unknown> => {
+        try {
+          const file = await Filesystem.readFile({ path, directory: Directory.Data, encoding: Encoding.UTF8 });
+          return JSON.parse(typeof file.data === 'string' ? file.data : await file.data.text());
+        } catch {
+          // Missing, or cut short by a kill.
+          return undefined;
+        }
+      };
+      const savedOf = (contents: unknown) => (typeof (contents as Partial<StoredFile> | undefined)?.saved === 'number' ? (contents as StoredFile).saved! : 0);
+      const [current, written] = [await read(storeFile), await read(nextFile)];
+      const parsed = current === undefined || (written !== undefined && savedOf(written) > savedOf(current)) ? written : current;
+      saves = savedOf(parsed);
       try {
-        const file = await Filesystem.readFile({ path: storeFile, directory: Directory.Data, encoding: Encoding.UTF8 });
-        const parsed: unknown = JSON.parse(typeof file.data === 'string' ? file.data : await file.data.text());
-        if (Array.isArray(parsed)) {
+        if (parsed === undefined) {
+          // No file yet: nothing held.
+        } else if (Array.isArray(parsed)) {
           // The per-alarm form of earlier versions.
           for (const settings of readLegacy(parsed)) legacy.set(settings.id, settings);
         } else if (typeof parsed === 'object' && parsed !== null) {
@@ -143,7 +170,7 @@ export function createFileAlarmStore(log: (line: string) => void): FileAlarmStor
           deviceThrough = typeof stored.deviceThrough === 'number' ? stored.deviceThrough : undefined;
         }
       } catch {
-        // No file yet: nothing held.
+        // A file of another shape: nothing held.
       }
       return { series: [...series.values()], legacy: [...legacy.values()].map(copySettings), missed: [...missed] };
     },
