@@ -20,7 +20,11 @@ const config: CapacitorConfig = {
     // The page paints the same splash as its first frame and takes the native one away
     // then (src/platform/device/launchSplash.ts); the three seconds are only a fallback.
     SplashScreen: { launchAutoHide: true, launchShowDuration: 3000, launchFadeOutDuration: 0, backgroundColor: '#ffffff', showSpinner: false, androidScaleType: 'CENTER_INSIDE' },
+    // Light icons on the title bar's teal. Up to Android 14 the bar itself is teal above the
+    // page; from Android 15 the page runs under it (edge to edge) and paints that strip teal
+    // itself (src/app/AppRoot.css) from the insets Capacitor hands it.
     StatusBar: { style: 'DARK', backgroundColor: '#0D4749', overlaysWebView: false },
+    SystemBars: { insetsHandling: 'css', style: 'DARK', initialViewportFitValueHint: 'cover' },
     Keyboard: { resize: 'native', resizeOnFullScreen: true },
   },
 };
