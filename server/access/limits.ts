@@ -3,8 +3,6 @@
 // and data queued for a client that does not read. Each is a setting, so
 // that tests can make them tiny.
 
-import { availableParallelism } from 'node:os';
-
 /** At most `count` events in any `seconds`, refilled steadily. */
 export interface Rate {
   count: number;
@@ -39,7 +37,9 @@ export const DEFAULT_LIMITS: AccessLimits = {
   pharmacyKeyFailuresPerAddress: { count: 5, seconds: 60 },
   socketsPerAddress: { count: 120, seconds: 60 },
   turnAwayMs: 2000,
-  hashWorkers: Math.max(1, Math.min(2, availableParallelism() - 1)),
+  // One is plenty for a pharmacy's sign-ins, and each scrypt hash takes 32 MiB
+  // of memory bandwidth that the serving thread would otherwise have.
+  hashWorkers: 1,
   hashQueue: 32,
   sendQuotaBytes: 32 * 1024 * 1024,
 };
