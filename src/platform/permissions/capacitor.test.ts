@@ -7,6 +7,7 @@ const device = vi.hoisted(() => ({
   exact: 'denied',
   exactAfterSettings: 'granted',
   opened: [] as string[],
+  back: undefined as Promise<void> | undefined,
 }));
 
 vi.mock('@capacitor/local-notifications', () => ({
@@ -20,6 +21,8 @@ vi.mock('@capacitor/local-notifications', () => ({
     checkExactNotificationSetting: async () => ({ exact_alarm: device.exact }),
     async changeExactNotificationSetting() {
       device.opened.push('Alarms & reminders');
+      // The customer comes back when the test says so, or at once.
+      if (device.back) await device.back;
       device.exact = device.exactAfterSettings;
       return { exact_alarm: device.exact };
     },
@@ -30,6 +33,7 @@ const { createCapacitorPermissions } = await import('./capacitor');
 
 beforeEach(() => {
   device.opened.length = 0;
+  device.back = undefined;
 });
 
 describe('Android permissions', () => {
@@ -61,6 +65,24 @@ describe('Android permissions', () => {
     device.exactAfterSettings = after;
     expect(await createCapacitorPermissions().request('scheduleExactAlarm')).toBe(answer);
     expect(device.opened).toEqual(opened);
+  });
+
+  it('two requests while the customer is on the settings screen open it once and both get its answer', async () => {
+    device.exact = 'denied';
+    device.exactAfterSettings = 'granted';
+    let comeBack!: () => void;
+    device.back = new Promise((resolve) => (comeBack = resolve));
+    const permissions = createCapacitorPermissions();
+    const first = permissions.request('scheduleExactAlarm');
+    const second = permissions.request('scheduleExactAlarm');
+    comeBack();
+    expect(await Promise.all([first, second])).toEqual(['granted', 'granted']);
+    expect(device.opened).toEqual(['Alarms & reminders']);
+    // A later request, after the visit, asks afresh.
+    device.exact = 'denied';
+    device.back = undefined;
+    await permissions.request('scheduleExactAlarm');
+    expect(device.opened).toEqual(['Alarms & reminders', 'Alarms & reminders']);
   });
 
   it.each([

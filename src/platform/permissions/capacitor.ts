@@ -22,6 +22,14 @@ function exactAlarmStatus(state: string): PermissionStatus {
 const exactAlarmNow = async () => exactAlarmStatus((await LocalNotifications.checkExactNotificationSetting()).exact_alarm);
 
 export function createCapacitorPermissions(): PermissionService {
+  // Start-up asks, and the home screen's check a moment later asks again while the customer is
+  // still on that screen: one visit answers both.
+  let askingExact: Promise<PermissionStatus> | undefined;
+  const askExact = async (): Promise<PermissionStatus> => {
+    // The request always opens the settings screen, even when the access is there.
+    if ((await exactAlarmNow()) === 'granted') return 'granted';
+    return exactAlarmStatus((await LocalNotifications.changeExactNotificationSetting()).exact_alarm);
+  };
   return {
     async status(permission) {
       if (permission === 'scheduleExactAlarm') return exactAlarmNow();
@@ -29,9 +37,10 @@ export function createCapacitorPermissions(): PermissionService {
     },
     async request(permission) {
       if (permission === 'scheduleExactAlarm') {
-        // The request always opens the settings screen, even when the access is there.
-        if ((await exactAlarmNow()) === 'granted') return 'granted';
-        return exactAlarmStatus((await LocalNotifications.changeExactNotificationSetting()).exact_alarm);
+        askingExact ??= askExact().finally(() => {
+          askingExact = undefined;
+        });
+        return askingExact;
       }
       return notificationStatus((await LocalNotifications.requestPermissions()).display);
     },
