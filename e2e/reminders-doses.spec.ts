@@ -170,10 +170,14 @@ test.describe('doses the customer can trust', () => {
     await form.passedChoice('CHANGE TIME').click();
     await expect(form.picker).toBeVisible();
     await form.pick(later);
+    // What the box shows once the picker has closed is what must ring.
+    const chosen = await form.momentText.innerText();
     await form.submit.click();
     await expect(form.screen).toHaveCount(0);
     await expect(page.getByText('Reminder added successfully!')).toBeVisible();
-    expect((await ring.held()).map((a) => a.at)).toEqual([later.getTime()]);
+    const held = await ring.held();
+    expect(held.map((a) => humanDate(new Date(a.at)))).toEqual([chosen]);
+    expect(held[0].at).toBeGreaterThan(await page.evaluate(() => Date.now()));
 
     // A repeating one whose first moment is past: saved anyway, the rest ring.
     await home.addReminder.click();
