@@ -110,7 +110,7 @@ export async function startAuthEmulator(options: { timeoutMs?: number } = {}): P
     cwd: dir,
     // CI and NO_UPDATE_NOTIFIER keep firebase-tools from reaching for its
     // news and for npm; TMPDIR keeps its hub file in the emulator's folder.
-    env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1', TMPDIR: dir, FORCE_COLOR: '0' },
+    env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1', TMPDIR: dir, NO_COLOR: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
