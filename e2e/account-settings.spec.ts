@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { AuthPage, customer, type Registration } from './pages/auth';
 import { HomePage, keepQuietScreen, keepScreen, openedLinks, recordOpenedLinks } from './pages/home';
 import { MenuPage } from './pages/menu';
-import { toasts } from './pages/profile';
+import { recordToasts, toasts, toastsShown } from './pages/profile';
 import { SettingsPage } from './pages/settings';
 import { expect, test } from './support/fixtures';
 
@@ -42,13 +42,15 @@ async function openSettings(page: Page, tile: 'Notifications' | 'Privacy & Secur
   return settings;
 }
 
-const updated = (page: Page) => toasts(page).filter({ hasText: 'Settings updated successfully' });
+/** How many times the page has said a setting was saved since it loaded. */
+const updated = (page: Page) => toastsShown(page, 'Settings updated successfully');
 
 // The customer has answered the notification prompt before: a prompt raised by
 // the first tap would otherwise swallow taps in headless Chromium.
 test.use({ permissions: ['notifications'] });
 test.describe('settings screens', () => {
   test('notification switches: defaults, one toast per change, kept across a reload, defaults again after the account sign-out', async ({ page }) => {
+    await recordToasts(page);
     const who = await register(page, 'notify');
     let settings = await openSettings(page, 'Notifications');
     await expect(settings.title).toHaveText('Notification Settings');
@@ -63,11 +65,11 @@ test.describe('settings screens', () => {
     await keepQuietScreen(page, 'settings-notifications');
 
     await settings.flip('Health Tips');
-    await expect(updated(page)).toHaveCount(1);
+    await expect.poll(() => updated(page)).toBe(1);
     await settings.flip('Emergency Alerts');
     await settings.flip('Sound');
     await settings.flip('Sound');
-    await expect(updated(page)).toHaveCount(4);
+    await expect.poll(() => updated(page)).toBe(4);
     await expect(settings.toggle('Health Tips')).toBeChecked();
     await expect(settings.toggle('Emergency Alerts')).not.toBeChecked();
     await expect(settings.toggle('Sound')).toBeChecked();
@@ -87,6 +89,7 @@ test.describe('settings screens', () => {
 
   test('privacy and security: defaults, the auto-lock timer, legal links, data management', async ({ page }) => {
     await recordOpenedLinks(page);
+    await recordToasts(page);
     await register(page, 'privacy');
     let settings = await openSettings(page, 'Privacy & Security');
     await expect(settings.title).toHaveText('Privacy & Security');
@@ -108,18 +111,18 @@ test.describe('settings screens', () => {
     await dialog.getByTestId('auto-lock-1').click();
     await expect(dialog).toHaveCount(0);
     await expect(settings.action('Auto Lock Timer')).toContainText('1 minute');
-    await expect(updated(page)).toHaveCount(1);
+    await expect.poll(() => updated(page)).toBe(1);
 
     // Choosing the value already selected still saves and confirms it; Cancel and a tap outside change nothing.
     await settings.action('Auto Lock Timer').click();
     await dialog.getByTestId('auto-lock-1').click();
-    await expect(updated(page)).toHaveCount(2);
+    await expect.poll(() => updated(page)).toBe(2);
     await settings.action('Auto Lock Timer').click();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await settings.action('Auto Lock Timer').click();
     await page.mouse.click(5, 5);
     await expect(dialog).toHaveCount(0);
-    await expect(updated(page)).toHaveCount(2);
+    await expect.poll(() => updated(page)).toBe(2);
 
     // Auto Lock off hides the timer and keeps the minutes.
     await settings.flip('Auto Lock');
