@@ -1,4 +1,5 @@
 import { AlertAction, AlertBox } from '../../ui/AlertBox';
+import { errorRed } from '../../ui/colors';
 
 /** Closes with true for "Delete", false for "Cancel". */
 export function DeleteMessageDialog({ close }: { close: (confirmed: boolean) => void }) {
@@ -9,7 +10,7 @@ export function DeleteMessageDialog({ close }: { close: (confirmed: boolean) => 
       actions={
         <>
           <AlertAction onClick={() => close(false)}>Cancel</AlertAction>
-          <AlertAction color="#D32F2F" onClick={() => close(true)}>
+          <AlertAction color={errorRed} onClick={() => close(true)}>
             Delete
           </AlertAction>
         </>
