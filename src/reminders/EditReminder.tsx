@@ -6,7 +6,7 @@ import { openMomentPicker } from './MomentPicker';
 import { DescriptionField } from './components/DescriptionField';
 import { MomentBox } from './components/MomentBox';
 import { NameField } from './components/NameField';
-import { askAboutPassedMoments } from './components/PassedMomentDialog';
+import { saveAskingAboutPassed } from './components/PassedMomentDialog';
 import { ReminderFormFrame } from './components/ReminderFormFrame';
 import { SubmitButton } from './components/SubmitButton';
 import { editReminderBounds } from './moments';
@@ -49,16 +49,7 @@ export function EditReminder({ reminder }: { reminder: Reminder }) {
     }
     // Moments that have passed (rung, stopped or missed) are not armed again: the customer hears so first.
     const cutoff = Date.now();
-    const passed = passedAtUpdate(reminder, latest.current, cutoff);
-    if (passed.passed === 0) {
-      _save(cutoff);
-      return;
-    }
-    saving.current = true;
-    const answer = await askAboutPassedMoments(passed);
-    saving.current = false;
-    if (answer === 'change') _openPicker();
-    else if (answer === 'save') _save(Date.now());
+    await saveAskingAboutPassed(passedAtUpdate(reminder, latest.current, cutoff), cutoff, { save: _save, changeTime: _openPicker, busy: saving });
   };
 
   return (

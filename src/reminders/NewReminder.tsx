@@ -5,7 +5,7 @@ import { openMomentPicker } from './MomentPicker';
 import { DescriptionField } from './components/DescriptionField';
 import { MomentBox } from './components/MomentBox';
 import { NameField } from './components/NameField';
-import { askAboutPassedMoments } from './components/PassedMomentDialog';
+import { saveAskingAboutPassed } from './components/PassedMomentDialog';
 import { ReminderFormFrame } from './components/ReminderFormFrame';
 import { RepeatFields } from './components/RepeatFields';
 import { RingModeChoice } from './components/RingModeChoice';
@@ -66,16 +66,7 @@ export function NewReminder() {
     }
     // What has passed by the press is what the customer is told about, and what is left out.
     const cutoff = Date.now();
-    const passed = passedAtSave(latest.current, cutoff);
-    if (passed.passed === 0) {
-      _save(cutoff);
-      return;
-    }
-    saving.current = true;
-    const answer = await askAboutPassedMoments(passed);
-    saving.current = false;
-    if (answer === 'change') _openPicker();
-    else if (answer === 'save') _save(Date.now());
+    await saveAskingAboutPassed(passedAtSave(latest.current, cutoff), cutoff, { save: _save, changeTime: _openPicker, busy: saving });
   };
 
   return (

@@ -40,3 +40,26 @@ export async function askAboutPassedMoments(passed: PassedAlarms): Promise<'chan
     </AlertBox>
   ));
 }
+
+/**
+ * The forms' save step: saves at once when nothing has passed; otherwise asks
+ * first, and then saves, opens the picker, or does nothing when dismissed.
+ * `busy` is held while the question is open, so a second press does not ask
+ * twice. The save is handed the moment that decides what has passed: the
+ * press itself, or the answer when the customer took a while.
+ */
+export async function saveAskingAboutPassed(
+  passed: PassedAlarms,
+  cutoff: number,
+  steps: { save: (cutoff: number) => void; changeTime: () => void; busy: { current: boolean } },
+): Promise<void> {
+  if (passed.passed === 0) {
+    steps.save(cutoff);
+    return;
+  }
+  steps.busy.current = true;
+  const answer = await askAboutPassedMoments(passed);
+  steps.busy.current = false;
+  if (answer === 'change') steps.changeTime();
+  else if (answer === 'save') steps.save(Date.now());
+}
