@@ -1,6 +1,6 @@
 import { pressBack } from './pages/auth';
-import { CommentsPage, PdfPages, ViewerPage, openFeed, pdfWithLink, publishPost, storedField } from './pages/feed';
-import { longPdf } from './support/pdf';
+import { CommentsPage, PdfPages, ViewerPage, openFeed, publishPost, storedField } from './pages/feed';
+import { longPdf, pdfWithLink } from './support/pdf';
 import { importDocuments, openedLinks, pharmacy, recordOpenedLinks } from './pages/home';
 import type { Page } from '@playwright/test';
 import { expect, keepScreenshot, test } from './support/fixtures';

@@ -1,6 +1,3 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { devices, expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import type { Registration } from './auth';
 import { type HomePage, exportDocuments, importDocuments } from './home';
@@ -243,28 +240,3 @@ export class PdfPages {
   }
 }
 
-/** A one-page PDF whose top band is a link to `url`, written to a temporary file. */
-export function pdfWithLink(url: string): string {
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 600] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> /Annots [6 0 R] >>',
-    null,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-    `<< /Type /Annot /Subtype /Link /Rect [0 500 400 600] /Border [0 0 0] /A << /S /URI /URI (${url}) >> >>`,
-  ];
-  const stream = 'BT /F1 24 Tf 40 540 Td (Read the leaflet) Tj ET';
-  objects[3] = `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`;
-  let body = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((o, i) => {
-    offsets.push(body.length);
-    body += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = body.length;
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  const file = join(mkdtempSync(join(tmpdir(), 'velmora-pdf-')), 'leaflet.pdf');
-  writeFileSync(file, body, 'latin1');
-  return file;
-}

@@ -71,3 +71,18 @@ export function longPdf(pages: number, contents: number[] = [Math.ceil(pages / 2
   writeFileSync(file, serialise(objects, 1), 'latin1');
   return { file, pages, contents };
 }
+
+/** A one-page PDF whose top band is a link to `url`, written to a temporary file. */
+export function pdfWithLink(url: string): string {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 600] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> /Annots [6 0 R] >>',
+    stream('BT /F1 24 Tf 40 540 Td (Read the leaflet) Tj ET'),
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    `<< /Type /Annot /Subtype /Link /Rect [0 500 400 600] /Border [0 0 0] /A << /S /URI /URI (${escapeText(url)}) >> >>`,
+  ];
+  const file = join(mkdtempSync(join(tmpdir(), 'velmora-pdf-')), 'leaflet.pdf');
+  writeFileSync(file, serialise(objects, 1), 'latin1');
+  return file;
+}
