@@ -15,6 +15,7 @@ export const routeTable: RouteTable = {
   newReminder: { label: 'new reminder', load: async () => (await import('../reminders/NewReminder')).NewReminder },
   editReminder: { label: 'reminder editing', load: async () => (await import('../reminders/EditReminder')).EditReminder },
   ring: { label: 'ring screen', load: async () => (await import('../reminders/RingScreen')).RingScreen },
+  doseHistory: { label: 'dose history', load: async () => (await import('../reminders/DoseHistory')).DoseHistory },
   notificationSettings: {
     label: 'notification settings',
     load: async () => (await import('../settings/NotificationsSettingsScreen')).NotificationsSettingsScreen,

@@ -21,6 +21,8 @@ export interface RouteParams {
   newReminder: Record<string, never>;
   editReminder: { reminder: Reminder };
   ring: { settings: AlarmSettings };
+  /** The last 30 days of one reminder's doses. */
+  doseHistory: { reminder: Reminder };
   notificationSettings: Record<string, never>;
   privacySettings: Record<string, never>;
   chatImage: { url: string };

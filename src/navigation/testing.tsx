@@ -4,7 +4,7 @@
 import { installRoutes, type RouteName, type RouteTable } from './routes';
 
 const routeNames: readonly RouteName[] = [
-  'splash', 'home', 'auth', 'editProfile', 'newReminder', 'editReminder', 'ring', 'notificationSettings', 'privacySettings',
+  'splash', 'home', 'auth', 'editProfile', 'newReminder', 'editReminder', 'ring', 'doseHistory', 'notificationSettings', 'privacySettings',
   'chatImage', 'photoPost', 'videoPost', 'documentPost', 'feedTab', 'remindersTab', 'chatTab', 'accountTab',
 ];
 

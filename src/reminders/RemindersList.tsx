@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
-import { alertCircleOutline, createOutline, ellipsisVertical, notifications, notificationsOffOutline, trashOutline } from 'ionicons/icons';
+import { alertCircleOutline, calendarOutline, createOutline, ellipsisVertical, notifications, notificationsOffOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { Reminder } from '../models/Reminder';
 import type { MissedAlarm } from '../platform/alarms/port';
@@ -65,7 +65,7 @@ function MissedDoses({ missed }: { missed: MissedAlarm[] }) {
 function ReminderCard({ snapshot, past, dispatch, missed }: { snapshot: StoredSnapshot; past: boolean; dispatch: Dispatch; missed: readonly MissedAlarm[] }) {
   const [menu, setMenu] = useState<Event | undefined>();
   // The chosen entry runs once the menu has gone, so its focus trap cannot hold on to the focus the next screen needs.
-  const chosen = useRef<'edit' | 'delete' | undefined>(undefined);
+  const chosen = useRef<'edit' | 'delete' | 'history' | undefined>(undefined);
   const reminder = readReminder(snapshot);
   if (!reminder) {
     return (
@@ -76,7 +76,7 @@ function ReminderCard({ snapshot, past, dispatch, missed }: { snapshot: StoredSn
   }
   const date = timestampToHumanDate(reminder.date);
   const own = missedOf(missed, reminder.reminderId);
-  const _onMenu = (value: 'edit' | 'delete') => {
+  const _onMenu = (value: 'edit' | 'delete' | 'history') => {
     chosen.current = value;
     setMenu(undefined);
   };
@@ -86,6 +86,7 @@ function ReminderCard({ snapshot, past, dispatch, missed }: { snapshot: StoredSn
     setMenu(undefined);
     if (value === 'edit') void openScreen('editReminder', { reminder });
     if (value === 'delete') void showDeletionDialog(reminder.id, reminder.reminderId, dispatch);
+    if (value === 'history') void openScreen('doseHistory', { reminder });
   };
   return (
     <div className="reminder-card" data-testid="reminder-card" data-reminder-key={reminder.id}>
@@ -112,6 +113,10 @@ function ReminderCard({ snapshot, past, dispatch, missed }: { snapshot: StoredSn
           <IonItem button detail={false} data-testid="reminder-menu-edit" onClick={() => _onMenu('edit')}>
             <IonIcon icon={createOutline} slot="start" aria-hidden="true" />
             <IonLabel>Edit</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} data-testid="reminder-menu-history" onClick={() => _onMenu('history')}>
+            <IonIcon icon={calendarOutline} slot="start" aria-hidden="true" />
+            <IonLabel>History</IonLabel>
           </IonItem>
           <IonItem button detail={false} data-testid="reminder-menu-delete" onClick={() => _onMenu('delete')}>
             <IonIcon icon={trashOutline} slot="start" aria-hidden="true" />
