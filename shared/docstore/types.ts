@@ -112,6 +112,8 @@ export type DocStoreErrorCode =
   | 'resource-exhausted'
   /** The document is stored but its stored form cannot be read back. */
   | 'data-loss'
+  /** A write the app withdrew before the cloud applied it: it never lands. */
+  | 'cancelled'
   | 'internal';
 
 export class DocStoreError extends Error {
@@ -122,6 +124,30 @@ export class DocStoreError extends Error {
     super(message);
     this.name = 'DocStoreError';
   }
+}
+
+/** What became of a write the app stopped waiting for. */
+export type WriteOutcome =
+  /** The cloud applied it. */
+  | { state: 'saved' }
+  /** Refused by the cloud, or withdrawn before it landed: it will never land. */
+  | { state: 'failed'; error: Error }
+  /** Kept on this device and sent when online (Firestore's offline queue): it lands unless the cloud refuses it. */
+  | { state: 'queued' }
+  /** The app stopped waiting and could not withdraw it: it may still land. */
+  | { state: 'unknown' };
+
+/** One commit on its way to the cloud. */
+export interface CommitHandle {
+  /** The client-chosen commit id, sent again unchanged with every retry. */
+  readonly id: string;
+  /**
+   * Resolves when the cloud applied the commit, rejects (DocStoreError) when
+   * it refused it or it was withdrawn; stays pending while offline.
+   */
+  readonly acknowledged: Promise<void>;
+  /** Gives up on the commit: drops it if unsent, cancels it by id if sent, and says what is known. */
+  withdraw(): Promise<WriteOutcome>;
 }
 
 /**
@@ -136,8 +162,10 @@ export interface DocStoreBackend {
   /** Delivers the current state first, then every change, in order. */
   listenDocument(path: string, onNext: (doc: StoredDocument | null) => void, onError: (error: Error) => void): Unsubscribe;
   listenQuery(query: QuerySpec, onNext: (docs: StoredDocument[]) => void, onError: (error: Error) => void): Unsubscribe;
-  /** Applies every write or none. */
+  /** Applies every write or none, at most once; the same as `startCommit(writes).acknowledged`. */
   commit(writes: Write[]): Promise<void>;
+  /** Starts a commit with a fresh client-chosen id and hands it back without waiting. */
+  startCommit(writes: Write[]): CommitHandle;
   /** A new document id: 20 characters of A-Z, a-z and 0-9. */
   generateId(): string;
 }

@@ -57,6 +57,10 @@ export interface LocalCloudConnection {
   /** The WebSocket address. */
   readonly url: string;
   readonly connected: boolean;
+  /** Whether the cloud can be reached now: the socket is open and the cloud answers on it. */
+  readonly online: boolean;
+  /** Called with the new state whenever `online` changes. */
+  onOnlineChange(listener: (online: boolean) => void): Unsubscribe;
   request<K extends OperationName>(op: K, args: Operations[K]['args']): Promise<Operations[K]['result']>;
   /** A live listen that survives reconnections; the returned function ends it. */
   listen(op: 'listenDocument', args: { path: string }, handlers: ListenHandlers): Unsubscribe;
@@ -124,6 +128,8 @@ class Connection implements LocalCloudConnection {
   private readonly listens = new Map<string, Listen>();
   private readonly pushListeners = new Set<(push: WirePush) => void>();
   private readonly reconnectListeners = new Set<() => void>();
+  private readonly onlineListeners = new Set<(online: boolean) => void>();
+  private wasOnline = false;
   private closed = false;
   private everOpened = false;
   private retryDelay = 250;
@@ -139,6 +145,22 @@ class Connection implements LocalCloudConnection {
 
   get connected(): boolean {
     return this.socket !== null && this.socket.readyState === OPEN;
+  }
+
+  get online(): boolean {
+    return this.connected;
+  }
+
+  onOnlineChange(listener: (online: boolean) => void): Unsubscribe {
+    this.onlineListeners.add(listener);
+    return () => this.onlineListeners.delete(listener);
+  }
+
+  private noteOnline(): void {
+    const now = this.online;
+    if (now === this.wasOnline) return;
+    this.wasOnline = now;
+    for (const listener of [...this.onlineListeners]) listener(now);
   }
 
   start(timeoutMs: number): Promise<void> {
@@ -204,11 +226,13 @@ class Connection implements LocalCloudConnection {
     const first = this.firstOpen;
     this.firstOpen = null;
     first?.resolve();
+    this.noteOnline();
     if (reconnected) for (const listener of [...this.reconnectListeners]) listener();
   }
 
   private handleClose(): void {
     this.socket = null;
+    this.noteOnline();
     for (const [id, entry] of this.pending) {
       if (!entry.sent) continue;
       if (RETRIABLE.has(entry.op)) {

@@ -4,7 +4,8 @@
 
 import { decodeStoredDocument, encodeQuery, encodeWrite } from '../engine/codec';
 import { LocalCloudError, type ListenHandlers, type LocalCloudConnection } from './connection';
-import { DocStoreError, type DocStoreBackend, type DocStoreErrorCode, type StoredDocument, type Unsubscribe } from '../docstore/types';
+import { followAcknowledgement } from '../docstore/commits';
+import { DocStoreError, type DocStoreBackend, type DocStoreErrorCode, type StoredDocument, type Unsubscribe, type Write, type CommitHandle } from '../docstore/types';
 
 const STORE_CODES: ReadonlySet<string> = new Set<DocStoreErrorCode>([
   'not-found',
@@ -87,6 +88,15 @@ export function createLocalCloudBackend(connection: LocalCloudConnection): DocSt
     }
   }
 
+  function startCommit(writes: Write[]): CommitHandle {
+    const id = randomId();
+    const acknowledged = call(async () => {
+      await connection.request('commit', { writes: writes.map(encodeWrite) });
+    });
+    const known = followAcknowledgement(acknowledged);
+    return { id, acknowledged, withdraw: async () => known.outcome ?? { state: 'unknown' } };
+  }
+
   const decodeDoc = (json: unknown): StoredDocument | null => (json === null ? null : decodeStoredDocument(json));
 
   return {
@@ -117,10 +127,10 @@ export function createLocalCloudBackend(connection: LocalCloudConnection): DocSt
     },
 
     commit(writes) {
-      return call(async () => {
-        await connection.request('commit', { writes: writes.map(encodeWrite) });
-      });
+      return startCommit(writes).acknowledged;
     },
+
+    startCommit,
 
     generateId: randomId,
   };

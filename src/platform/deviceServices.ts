@@ -15,7 +15,7 @@ import { createWebPermissions } from './permissions/web';
 import { createCapacitorPreferences } from './preferences/capacitor';
 import type { Services } from './services';
 
-export type DeviceServices = Omit<Services, 'db' | 'auth' | 'messaging'>;
+export type DeviceServices = Omit<Services, 'db' | 'auth' | 'messaging' | 'connectivity'>;
 
 export function isNativeShell(): boolean {
   return Capacitor.isNativePlatform();

@@ -3,6 +3,7 @@
 
 import type { AlarmService } from './alarms/port';
 import type { AuthService } from './auth/port';
+import type { ConnectivityService } from './connectivity/port';
 import type { DeviceService } from './device/port';
 import type { Firestore } from './docstore/api';
 import type { FileService } from './files/port';
@@ -17,6 +18,8 @@ export interface Services {
   db: Firestore;
   auth: AuthService;
   messaging: MessagingService;
+  /** Whether the cloud can be reached now. */
+  connectivity: ConnectivityService;
   alarms: AlarmService;
   notifications: LocalNotificationService;
   preferences: PreferenceStore;

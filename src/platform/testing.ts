@@ -1,7 +1,10 @@
 // In-memory services for unit and flow tests: the real document engine
-// in-process and a fake for every device service.
+// in-process and a fake for every device service. The document store's test
+// controls (holding, releasing and refusing commits) are on `db.backend`
+// (./docstore/memory.ts); the connectivity fake goes offline with setOnline(false).
 import { createFakeAlarms } from './alarms/fake';
 import { createFakeAuth } from './auth/fake';
+import { createFakeConnectivity } from './connectivity/fake';
 import { createFakeDevice } from './device/fake';
 import { createFirestore } from './docstore/api';
 import { createMemoryBackend } from './docstore/memory';
@@ -18,6 +21,7 @@ export function createFakeServices() {
     db: createFirestore(createMemoryBackend()),
     auth: createFakeAuth(),
     messaging: createFakeMessaging(),
+    connectivity: createFakeConnectivity(),
     alarms: createFakeAlarms(),
     notifications: createFakeNotifications(),
     preferences: createFakePreferences(),

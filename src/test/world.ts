@@ -5,6 +5,7 @@ import { vi } from 'vitest';
 import { resetRootNavigation, type Navigator } from '../navigation/Navigator';
 import { installStubRoutes } from '../navigation/testing';
 import { doc, getDoc, setDoc, type WriteInput } from '../platform/docstore/api';
+import type { HoldMode } from '../platform/docstore/memory';
 import type { Services } from '../platform/services';
 import { installFakeServices, type FakeServices } from '../platform/testing';
 import { initializeParameters, getDb } from '../store/initializeParameters';
@@ -36,6 +37,22 @@ export async function setUpWorld(replace: Partial<Services> = {}): Promise<FlowW
   const logs: string[] = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
   return { fakes, store: getAppStore()!, nav, logs, pushed };
+}
+
+/**
+ * The cloud goes out of reach as the app meets it: the connectivity fake says
+ * offline and commits wait unsent (withdrawn ones are dropped). `mode` picks
+ * another meeting, as the in-memory backend's holdCommits documents.
+ */
+export function goOffline(world: Pick<FlowWorld, 'fakes'>, mode: HoldMode = 'unsent'): void {
+  world.fakes.connectivity.setOnline(false);
+  world.fakes.db.backend.holdCommits(mode);
+}
+
+/** The cloud is back: online again, and the held commits still due are applied in order. */
+export function comeOnline(world: Pick<FlowWorld, 'fakes'>): void {
+  world.fakes.connectivity.setOnline(true);
+  world.fakes.db.backend.releaseCommits();
 }
 
 export async function put(path: string, data: WriteInput): Promise<void> {

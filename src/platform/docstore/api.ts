@@ -19,11 +19,13 @@ import {
   type Value,
   type Write,
   type WriteData,
+  type WriteOutcome,
   type WriteValue,
+  type CommitHandle,
 } from './types';
 
 export { Timestamp, DocStoreError, IncrementValue };
-export type { Unsubscribe, Value };
+export type { Unsubscribe, Value, WriteOutcome, CommitHandle };
 
 /** The fields of a document as the app reads them. */
 export type DocumentData = DocData;
@@ -37,11 +39,12 @@ export type DocumentData = DocData;
  */
 export type WriteInput = object;
 
-export interface Firestore {
-  readonly backend: DocStoreBackend;
+/** `B` lets tests reach the test controls of the in-memory backend through `db.backend`. */
+export interface Firestore<B extends DocStoreBackend = DocStoreBackend> {
+  readonly backend: B;
 }
 
-export function createFirestore(backend: DocStoreBackend): Firestore {
+export function createFirestore<B extends DocStoreBackend>(backend: B): Firestore<B> {
   return { backend };
 }
 
@@ -430,7 +433,11 @@ export async function deleteDoc(reference: DocumentReference): Promise<void> {
   await reference.firestore.backend.commit([{ kind: 'delete', path: reference.path }]);
 }
 
-/** Adds a document with a generated id to the collection. */
+/**
+ * Adds a document with an id generated here on the client, so that the
+ * commit, re-sent unchanged after a lost connection, can only ever make this
+ * one document.
+ */
 export async function addDoc(reference: CollectionReference, data: WriteInput): Promise<DocumentReference> {
   const created = doc(reference);
   await setDoc(created, data);
@@ -463,13 +470,44 @@ export class WriteBatch {
     return this.add(reference, () => ({ kind: 'delete', path: reference.path }));
   }
 
-  async commit(): Promise<void> {
+  private close(): Write[] {
     if (this.committed) throw new DocStoreError('failed-precondition', 'A write batch can only be committed once');
     this.committed = true;
-    await this.db.backend.commit([...this.writes]);
+    return [...this.writes];
+  }
+
+  /** Applies the writes together; the same as `start().acknowledged`. */
+  async commit(): Promise<void> {
+    await this.db.backend.commit(this.close());
+  }
+
+  /** Sends the writes without waiting, for a flow that bounds its wait (commitWithin) or shows the write as pending. */
+  start(): CommitHandle {
+    return this.db.backend.startCommit(this.close());
   }
 }
 
 export function writeBatch(firestore: Firestore): WriteBatch {
   return new WriteBatch(firestore);
+}
+
+/**
+ * Waits for the commit at most `timeoutMs`; on time-out withdraws it and
+ * reports what is known then ('failed' when it was dropped or cancelled in
+ * time, 'queued' or 'unknown' when it may still land).
+ */
+export async function commitWithin(handle: CommitHandle, timeoutMs: number): Promise<WriteOutcome> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const answered = handle.acknowledged.then(
+    (): WriteOutcome => ({ state: 'saved' }),
+    (error: unknown): WriteOutcome => ({ state: 'failed', error: error instanceof Error ? error : new DocStoreError('internal', String(error)) }),
+  );
+  const timedOut = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), timeoutMs);
+  });
+  try {
+    return (await Promise.race([answered, timedOut])) ?? (await handle.withdraw());
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -38,7 +38,11 @@ import {
   type Value,
   type WriteData,
   type WriteValue,
+  type Write,
+  type WriteOutcome,
+  type CommitHandle,
 } from './types';
+import { followAcknowledgement } from '../../../shared/docstore/commits';
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
@@ -156,7 +160,7 @@ function listenTranslated<S, T>(
 }
 
 export function createFirebaseBackend(fs: FirebaseFirestore): DocStoreBackend {
-  return {
+  const backend: DocStoreBackend = {
     getDocument: (path) =>
       translated(async () => {
         const snap = await getDoc(doc(fs, path));
@@ -181,17 +185,44 @@ export function createFirebaseBackend(fs: FirebaseFirestore): DocStoreBackend {
         onNext,
         onError,
       ),
-    commit: (writes) =>
-      translated(async () => {
-        const batch = writeBatch(fs);
-        for (const w of writes) {
-          const ref = doc(fs, w.path);
-          if (w.kind === 'set') batch.set(ref, toFirebaseData(w.data));
-          else if (w.kind === 'update') batch.update(ref, toFirebaseData(w.data));
-          else batch.delete(ref);
-        }
-        await batch.commit();
-      }),
+    commit: (writes) => startCommit(writes).acknowledged,
+    startCommit,
     generateId: () => doc(collection(fs, '_')).id,
   };
+  return backend;
+
+  /**
+   * Firestore puts the batch into its local queue (kept in the persistent
+   * cache) at once and answers when its servers applied or refused it; it
+   * cannot take a queued write back, so a withdraw before that answer says
+   * 'queued': the write will land unless the servers refuse it.
+   */
+  function startCommit(writes: Write[]): CommitHandle {
+    const id = doc(collection(fs, '_')).id;
+    let acknowledged: Promise<void>;
+    let refusedAtOnce: Error | null = null;
+    try {
+      const batch = writeBatch(fs);
+      for (const w of writes) {
+        const ref = doc(fs, w.path);
+        if (w.kind === 'set') batch.set(ref, toFirebaseData(w.data));
+        else if (w.kind === 'update') batch.update(ref, toFirebaseData(w.data));
+        else batch.delete(ref);
+      }
+      acknowledged = translated(() => batch.commit());
+    } catch (error) {
+      // Refused by the SDK before it queued anything.
+      refusedAtOnce = toDocStoreError(error);
+      acknowledged = Promise.reject(refusedAtOnce);
+    }
+    const known = followAcknowledgement(acknowledged);
+    return {
+      id,
+      acknowledged,
+      async withdraw(): Promise<WriteOutcome> {
+        if (refusedAtOnce) return { state: 'failed', error: refusedAtOnce };
+        return known.outcome ?? { state: 'queued' };
+      },
+    };
+  }
 }

@@ -5,6 +5,7 @@ import { initializeApp } from 'firebase/app';
 import { getFirestore } from 'firebase/firestore';
 import type { Config } from '../../config';
 import { createFirebaseAuth } from '../auth/firebase';
+import { createBrowserConnectivity } from '../connectivity/browser';
 import { isNativeShell } from '../deviceServices';
 import { createFirestore } from '../docstore/api';
 import { createFirebaseBackend } from '../docstore/firebase';
@@ -12,7 +13,7 @@ import { createCapacitorFirebaseMessaging } from '../messaging/firebase.capacito
 import { createFirebaseWebMessaging } from '../messaging/firebase.web';
 import type { Services } from '../services';
 
-export async function initializeFirebaseServices(config: Config): Promise<Pick<Services, 'db' | 'auth' | 'messaging'>> {
+export async function initializeFirebaseServices(config: Config): Promise<Pick<Services, 'db' | 'auth' | 'messaging' | 'connectivity'>> {
   const { firebase } = config;
   const app = initializeApp({
     apiKey: firebase.apiKey,
@@ -28,6 +29,7 @@ export async function initializeFirebaseServices(config: Config): Promise<Pick<S
     db,
     auth: await createFirebaseAuth(app, { db }),
     // In the Android shell the native plugin owns the device token; a browser uses the web SDK.
+    connectivity: createBrowserConnectivity(),
     messaging: isNativeShell() ? createCapacitorFirebaseMessaging() : await createFirebaseWebMessaging(app, { vapidKey: firebase.vapidKey }),
   };
 }
