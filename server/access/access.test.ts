@@ -36,6 +36,10 @@ function reminder(userId: string, extra: Record<string, unknown> = {}) {
   return { name: 'Amoxicillin', description: '', date: ts, userId, repeat: 0, repeatHours: 0, repeatDays: 0, id: 12345678, dateCreated: ts, ...extra };
 }
 
+function dose(extra: Record<string, unknown> = {}) {
+  return { reminderId: 12345678, alarmId: 12345678, name: 'Amoxicillin', due: ts, outcome: 'snoozed', snoozes: 1, answeredAt: ts, ...extra };
+}
+
 const comment = (userId: string, username: string, extra: Record<string, unknown> = {}) => ({ text: 'Thanks!', userId, dateCreated: ts, username, photo: '', ...extra });
 
 const FIXTURES: Record<string, Record<string, unknown>> = {
@@ -47,6 +51,8 @@ const FIXTURES: Record<string, Record<string, unknown>> = {
   [`chat/${A}/messages/theirs`]: message('pharmacy', 'Pharmacist', 'delivered'),
   [`chat/${B}/messages/b1`]: message(B, 'Bob Mollel', 'sent'),
   'reminders/ra': reminder(A),
+  [`doses/${A}/records/12345678@1741183620000`]: dose(),
+  [`doses/${B}/records/d1`]: dose(),
   'reminders/rb': reminder(B),
   'content/p1': { title: 'Hydration', caption: '', categoryId: 'photo', categoryName: 'Photo', dateCreated: ts, thumbnail: '', length: '', size: '', url: '', totalViews: 5, commentsCount: 1 },
   'content/p1/comments/c1': comment(B, 'bob'),
@@ -175,6 +181,34 @@ const ROWS: [Who, string, Op, Outcome][] = [
   ['asha', 'edits a reminder that is not there', update('reminders/none', { name: 'x' }), 'to update reminders/none: no such reminder of yours'],
   ['asha', 'deletes her reminder', del('reminders/ra'), 'allowed'],
   ['asha', "deletes Bob's reminder", del('reminders/rb'), 'a reminder of another customer'],
+
+  // dose records: the customer's own, written under keys the device chooses; which dose a record is never changes
+  ['asha', "queries one reminder's doses", { query: q(`doses/${A}/records`, [['reminderId', 12345678]]) }, 'allowed'],
+  ['asha', 'queries her doses under her account e-mail', { query: q('doses/asha@example.com/records') }, 'allowed'],
+  ['asha', 'reads a dose record', { get: `doses/${A}/records/12345678@1741183620000` }, 'allowed'],
+  ['asha', 'reads a dose record not written yet', { get: `doses/${A}/records/none` }, 'allowed'],
+  ['bob', "queries Asha's doses", { query: q(`doses/${A}/records`) }, 'the dose records of another customer'],
+  ['bob', "reads one of Asha's doses", { get: `doses/${A}/records/12345678@1741183620000` }, 'the dose records of another customer'],
+  ['anonymous', "queries Asha's doses", { query: q(`doses/${A}/records`) }, 'only a customer signed in with e-mail reaches the dose records'],
+  ['nobody', "listens to Asha's doses", { listenQuery: q(`doses/${A}/records`) }, SIGN_IN],
+  ['pharmacy', "queries Asha's doses", { query: q(`doses/${A}/records`) }, 'allowed'],
+  ['asha', 'records a dose', set(`doses/${A}/records/new`, dose({ outcome: 'taken', snoozes: 0 })), 'allowed'],
+  ['asha', 'records a missed dose', set(`doses/${A}/records/new`, dose({ outcome: 'missed', answeredAt: null })), 'allowed'],
+  ['asha', 'sends a record again, unchanged', set(`doses/${A}/records/12345678@1741183620000`, dose()), 'allowed'],
+  ['asha', 'answers a snoozed dose', set(`doses/${A}/records/12345678@1741183620000`, dose({ outcome: 'taken', answeredAt: later })), 'allowed'],
+  ['asha', "moves a dose's due moment", update(`doses/${A}/records/12345678@1741183620000`, { due: later }), 'only outcome, snoozes, answeredAt of a dose record may change, not due'],
+  ['asha', 'gives a dose to another reminder', set(`doses/${A}/records/12345678@1741183620000`, dose({ reminderId: 1 })), 'not reminderId'],
+  ['asha', 'records an outcome the app does not know', set(`doses/${A}/records/new`, dose({ outcome: 'forgotten' })), 'field "outcome" of a dose record'],
+  ['asha', 'records a fourth snooze', set(`doses/${A}/records/new`, dose({ snoozes: 4 })), 'field "snoozes" of a dose record'],
+  ['asha', 'records a missed dose with an answer moment', set(`doses/${A}/records/new`, dose({ outcome: 'missed' })), 'field "answeredAt" of a dose is null exactly when it was missed'],
+  ['asha', 'records a taken dose without an answer moment', set(`doses/${A}/records/new`, dose({ outcome: 'taken', answeredAt: null })), 'field "answeredAt" of a dose is null exactly when it was missed'],
+  ['asha', 'records a dose with an extra field', set(`doses/${A}/records/new`, { ...dose(), note: 'x' }), 'a dose record holds exactly the fields'],
+  ['asha', 'writes a dose for Bob', set(`doses/${B}/records/new`, dose()), 'the dose records of another customer'],
+  ['bob', "rewrites Asha's dose", set(`doses/${A}/records/12345678@1741183620000`, dose({ outcome: 'taken' })), 'the dose records of another customer'],
+  ['anonymous', 'records a dose', set(`doses/${A}/records/new`, dose()), 'only a customer signed in with e-mail reaches the dose records'],
+  ['asha', 'deletes her dose record', del(`doses/${A}/records/12345678@1741183620000`), 'only the pharmacy deletes dose records'],
+  ['bob', "deletes Asha's dose record", del(`doses/${A}/records/12345678@1741183620000`), 'the dose records of another customer'],
+  ['asha', 'writes the dose folder itself', set(`doses/${A}`, { a: 1 }), 'no rule allows it'],
 
   // posts: everyone signed in reads; a customer moves the counters by one step
   ['anonymous', 'reads the feed', { query: q('content', [], { orderBy: [{ field: 'dateCreated', direction: 'desc' }] }) }, 'allowed'],
@@ -320,7 +354,7 @@ describe('access rules over the socket', () => {
       if ('listenQuery' in op) seen.add(`list ${collectionOf(op.listenQuery.collectionPath)}`);
       if ('commit' in op) for (const w of op.commit) seen.add(`${w.kind === 'delete' ? 'delete' : 'write'} ${collectionOf(w.path)}`);
     }
-    for (const collection of ['users', 'chatroom', 'chat/messages', 'reminders', 'content', 'content/comments', 'admins']) {
+    for (const collection of ['users', 'chatroom', 'chat/messages', 'reminders', 'doses/records', 'content', 'content/comments', 'admins']) {
       for (const kind of ['get', 'list', 'write', 'delete']) {
         if (collection === 'admins' && kind === 'delete') continue;
         expect(seen, `${kind} ${collection}`).toContain(`${kind} ${collection}`);

@@ -189,6 +189,23 @@ const REMINDER: Record<string, FieldCheck> = {
   dateCreated: isTimestamp,
 };
 
+const DOSE_OUTCOMES: readonly string[] = ['answered', 'taken', 'skipped', 'snoozed', 'missed'];
+
+const DOSE: Record<string, FieldCheck> = {
+  reminderId: isInteger,
+  alarmId: isInteger,
+  name: isText,
+  due: isTimestamp,
+  outcome: (v) => isText(v) && DOSE_OUTCOMES.includes(v),
+  snoozes: (v) => isInteger(v) && v >= 0 && v <= 3,
+  answeredAt: (v) => v === null || isTimestamp(v),
+};
+
+/** A dose nobody answered has no answer moment; every other outcome has one. */
+function doseAnswer(data: DocData): Verdict {
+  return (data.outcome === 'missed') === (data.answeredAt === null) ? true : 'field "answeredAt" of a dose is null exactly when it was missed';
+}
+
 const COMMENT: Record<string, FieldCheck> = {
   text: (v) => isText(v) && v.length > 0,
   userId: isText,
@@ -295,6 +312,27 @@ export const RULES: readonly Rule[] = [
         () => changesOnly(c.before!, c.after!, { name: isText, description: isText, date: isTimestamp, dateCreated: isTimestamp }, 'a reminder'),
       ),
     delete: (c) => (c.before === null ? customerOrSignIn(c.actor, 'no such reminder of yours') : own(c.actor, c.before.userId, 'a reminder')),
+  },
+  {
+    // One record per planned dose, under a key the device chooses, so a record sent again rewrites itself.
+    match: 'doses/{email}/records/{dose}',
+    get: (c) => own(c.actor, c.params.email, 'the dose records'),
+    list: (c) => own(c.actor, c.params.email, 'the dose records'),
+    create: (c) =>
+      all(
+        () => own(c.actor, c.params.email, 'the dose records'),
+        () => shaped(c.after!, DOSE, 'a dose record'),
+        () => doseAnswer(c.after!),
+      ),
+    // What became of the dose changes (a snooze, then an answer); which dose it is does not.
+    update: (c) =>
+      all(
+        () => own(c.actor, c.params.email, 'the dose records'),
+        () => shaped(c.after!, DOSE, 'a dose record'),
+        () => changesOnly(c.before!, c.after!, { outcome: DOSE.outcome, snoozes: DOSE.snoozes, answeredAt: DOSE.answeredAt }, 'a dose record'),
+        () => doseAnswer(c.after!),
+      ),
+    delete: (c) => all(() => own(c.actor, c.params.email, 'the dose records'), pharmacyOnly('deletes dose records')),
   },
   {
     match: 'content/{post}',
