@@ -6,6 +6,12 @@ function setting(name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+/** A whole number of milliseconds above zero, or the fallback. */
+function positiveMillis(text: string, fallback: number): number {
+  const value = Number(text);
+  return Number.isSafeInteger(value) && value > 0 ? value : fallback;
+}
+
 export type Backend = 'local' | 'firebase';
 
 export interface FirebaseSettings {
@@ -35,6 +41,8 @@ export interface Config {
   storageHost: string;
   /** Nine characters put in front of the password for Firebase Authentication. */
   authPasswordPrefix: string;
+  /** How long a flow behind a loading dialog waits for the cloud before it gives up, in milliseconds. */
+  flowTimeoutMs: number;
 }
 
 const backend = setting('VITE_BACKEND', 'local');
@@ -59,4 +67,5 @@ export const config: Config = {
   legacyStorageHost: setting('VITE_LEGACY_STORAGE_HOST', 'velmora-legacy.appspot.com'),
   storageHost: setting('VITE_STORAGE_HOST', setting('VITE_FIREBASE_STORAGE_BUCKET', 'velmora-demo.firebasestorage.app')),
   authPasswordPrefix: setting('VITE_AUTH_PASSWORD_PREFIX', 'Vlm#2024!'),
+  flowTimeoutMs: positiveMillis(setting('VITE_FLOW_TIMEOUT_MS', '10000'), 10_000),
 };

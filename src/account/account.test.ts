@@ -3,6 +3,8 @@ import { User } from '../models/User';
 import { logoutFromAccountTab, logoutFromTitleBar } from './logout';
 import { janeProfile as profile, put, read, setUpWorld, type FlowWorld } from '../test/world';
 import { lettersOnly, updateUser, validateProfile } from './updateUser';
+import { config } from '../config';
+import type { MemoryBackend } from '../platform/docstore/memory';
 
 const toasts: { message: string; kind: string }[] = [];
 vi.mock('../ui/toast', () => ({
@@ -89,6 +91,54 @@ describe('updateUser', () => {
     expect(toasts[0].kind).toBe('error');
     expect(toasts[0].message.length).toBeGreaterThan(0);
     expect(world.store.getState().user.firstName).toBe('');
+  });
+});
+
+describe('updateUser against a cloud that does not answer in time', () => {
+  const texts = { firstName: 'Janet', lastName: 'Smith', phone: '0612345678' };
+  const memory = () => world.fakes.db.backend as MemoryBackend;
+
+  it.each([
+    ['withdrawn before it was sent', 'unsent', { message: 'Your profile could not be saved. Please try again.', kind: 'error' }, false, false],
+    ['cancelled in time', 'sent', { message: 'Your profile could not be saved. Please try again.', kind: 'error' }, false, false],
+    ['not answered and not cancelled', 'unanswered', { message: 'Your profile may still be saved. Check it again when you are online.', kind: 'info' }, false, true],
+    ['queued on the phone', 'queued', { message: 'Profile saved on this phone. It will be sent when you are online.', kind: 'info' }, true, true],
+  ] as const)('a save %s is told as such and the cloud ends up so', async (_name, mode, toast, closes, lands) => {
+    await put(`users/${email}`, profile);
+    await put(`chatroom/${email}`, { username: 'Jane Doe', photo: '' });
+    vi.useFakeTimers();
+    memory().holdCommits(mode);
+    let closed = 0;
+    const saving = updateUser(user, texts, { closeScreen: () => closed++ });
+    await vi.advanceTimersByTimeAsync(config.flowTimeoutMs - 1);
+    expect(dialogsOpen()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await saving).toBe(closes);
+    expect(dialogsOpen()).toBe(0);
+    expect(toasts).toEqual([toast]);
+    expect(closed).toBe(closes ? 1 : 0);
+    expect(world.store.getState().user.firstName).toBe(closes ? 'Janet' : '');
+    memory().releaseCommits();
+    // The profile and the room's name land together or not at all.
+    expect((await read(`users/${email}`))?.firstName).toBe(lands ? 'Janet' : 'Jane');
+    expect((await read(`chatroom/${email}`))?.username).toBe(lands ? 'Janet Smith' : 'Jane Doe');
+  });
+
+  it('gives up on a chat room read that does not come back, writing nothing', async () => {
+    await put(`users/${email}`, profile);
+    vi.useFakeTimers();
+    const getDocument = world.fakes.db.backend.getDocument.bind(world.fakes.db.backend);
+    world.fakes.db.backend.getDocument = () => new Promise(() => {});
+    let closed = 0;
+    const saving = updateUser(user, texts, { closeScreen: () => closed++ });
+    await vi.advanceTimersByTimeAsync(config.flowTimeoutMs);
+    expect(await saving).toBe(false);
+    expect(toasts).toEqual([{ message: 'Your profile could not be saved. Please try again.', kind: 'error' }]);
+    expect(dialogsOpen()).toBe(0);
+    expect(world.logs.some((l) => l.startsWith('Error updating profile: TimeoutError: '))).toBe(true);
+    world.fakes.db.backend.getDocument = getDocument;
+    expect((await read(`users/${email}`))?.firstName).toBe('Jane');
+    expect(closed).toBe(0);
   });
 });
 

@@ -18,6 +18,8 @@ import { installServices, services } from '../platform/services';
 import { shaCrypt } from './shacrypt';
 import { buildProfileDocument, errorTypeName, isOfflineError, registerUser, registrationErrorMessage, type RegistrationInput } from './register';
 import { signInWithPassword } from './signIn';
+import { config } from '../config';
+import type { MemoryBackend } from '../platform/docstore/memory';
 import { fakeAuthUi, put, read, setUpWorld, type FlowWorld } from '../test/world';
 
 const toasts: { message: string; kind: string }[] = [];
@@ -139,6 +141,14 @@ describe.each([fakeBackend, emulatorBackend()])('over the $name', (backend) => {
   }
 
   /** The loading dialogs the flow opened, and whether each is gone again. */
+  function refuseProfileWrite(error: Error) {
+    world.fakes.db.backend.startCommit = () => {
+      const acknowledged = Promise.reject(error);
+      acknowledged.catch(() => {});
+      return { id: 'refused', acknowledged, withdraw: async () => ({ state: 'failed', error }) };
+    };
+  }
+
   function dialogs() {
     return world.pushed.filter((p) => p.kind === 'dialog').map((p) => ({ open: world.nav.contains(p.key) }));
   }
@@ -263,7 +273,7 @@ describe.each([fakeBackend, emulatorBackend()])('over the $name', (backend) => {
       expect(world.fakes.preferences.entries.get('uid')).toBe('stored@example.com');
     });
 
-    it('reports a failing token write as a failed sign-in, keeping what was already written', async () => {
+    it('reports a failing token write as a failed sign-in and leaves the device signed out', async () => {
       await seedProfile();
       world.fakes.db.backend.commit = async () => {
         throw new Error('unavailable');
@@ -272,7 +282,8 @@ describe.each([fakeBackend, emulatorBackend()])('over the $name', (backend) => {
       await signInWithPassword({ email, password }, ui);
       expect(ui.errors).toEqual(['', 'Login failed. Please try again.']);
       expect(world.logs).toContain('Login error: Error: unavailable');
-      expect(world.fakes.preferences.entries.get('uid')).toBe(email);
+      // Told it failed, the customer must not find themselves signed in at the next start.
+      expect(world.fakes.preferences.entries.has('uid')).toBe(false);
     });
 
     it('gives "Login failed. Please try again." when Firestore finds the device offline', async () => {
@@ -393,9 +404,7 @@ describe.each([fakeBackend, emulatorBackend()])('over the $name', (backend) => {
     });
 
     it('shows the classified error, logs the error and its type, and stays in place when the profile write fails', async () => {
-      world.fakes.db.backend.commit = async () => {
-        throw new TypeError('network request failed');
-      };
+      refuseProfileWrite(new TypeError('network request failed'));
       const ui = fakeAuthUi();
       await registerUser(registration, ui);
       expect(ui.errors).toEqual(['', 'Network error. Please check your internet connection.']);
@@ -404,8 +413,8 @@ describe.each([fakeBackend, emulatorBackend()])('over the $name', (backend) => {
       expect(dialogs()).toEqual([{ open: false }]);
       expect(world.logs).toContain('Registration error: TypeError: network request failed');
       expect(world.logs).toContain('Error type: TypeError');
-      // The preference write started with the profile write and is not undone.
-      expect(world.fakes.preferences.entries.get('uid')).toBe(registration.email);
+      // No profile, so the device does not count the customer as signed in.
+      expect(world.fakes.preferences.entries.has('uid')).toBe(false);
     });
 
     it.each([
@@ -424,7 +433,7 @@ describe.each([fakeBackend, emulatorBackend()])('over the $name', (backend) => {
       expect(services().auth.currentUser()).toBeNull();
     });
 
-    it('waits for both writes before reporting a preference failure', async () => {
+    it('reports a preference failure only after the profile is written, as an account to sign in to', async () => {
       world.fakes.preferences.set = async () => {
         throw new Error('Missing or insufficient permissions');
       };
@@ -441,7 +450,8 @@ describe.each([fakeBackend, emulatorBackend()])('over the $name', (backend) => {
         if (message) void read(`users/${registration.email}`).then((d) => (profileAtReport = d));
       };
       await registerUser(registration, ui);
-      expect(ui.errors).toEqual(['', 'Permission denied. Please contact support.']);
+      // The account exists: the customer is not told it failed, only to sign in.
+      expect(ui.errors).toEqual(['', 'Your account was created. Please sign in.']);
       await new Promise((r) => setTimeout(r, 0));
       // The profile write had finished by the time the failure was reported.
       expect(profileAtReport).toBeDefined();
@@ -449,6 +459,93 @@ describe.each([fakeBackend, emulatorBackend()])('over the $name', (backend) => {
     });
   });
 
+});
+
+describe('a cloud that does not answer in time', () => {
+  const timeout = config.flowTimeoutMs;
+  const memory = () => world.fakes.db.backend as MemoryBackend;
+  const dialogsOpen = () => world.pushed.filter((p) => p.kind === 'dialog' && world.nav.contains(p.key)).length;
+
+  beforeEach(async () => {
+    world = await setUpWorld();
+    toasts.length = 0;
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function seedProfile() {
+    await put(`users/${email}`, { firstName: 'Jane', lastName: 'Doe', phone: '0712345678', email, password: shaCrypt(password, '$5$abcdefghijklmnop'), photo: '', fcmToken: 'old', username: 'jane' });
+  }
+
+  it.each([
+    ['the password check', 'check'],
+    ['the token write', 'token'],
+  ])('sign-in gives up on %s, says it failed, and a late answer signs nobody in', async (_name, where) => {
+    await seedProfile();
+    let answerCheck: (() => void) | undefined;
+    if (where === 'check') {
+      const check = world.fakes.auth.checkPassword.bind(world.fakes.auth);
+      world.fakes.auth.checkPassword = (e, p) => new Promise((resolve) => (answerCheck = () => resolve(check(e, p))));
+    } else {
+      memory().holdCommits('unanswered');
+    }
+    const ui = fakeAuthUi();
+    const running = signInWithPassword({ email, password }, ui);
+    await vi.advanceTimersByTimeAsync(timeout - 1);
+    expect(dialogsOpen()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await running;
+    expect(dialogsOpen()).toBe(0);
+    expect(ui.errors).toEqual(['', 'Login failed. Please try again.']);
+    expect(world.logs.some((l) => l.startsWith('Login error: TimeoutError: '))).toBe(true);
+
+    answerCheck?.();
+    if (where === 'token') memory().releaseCommits();
+    await vi.advanceTimersByTimeAsync(timeout);
+    expect(ui.homeOpened).toBe(0);
+    expect(ui.errors).toEqual(['', 'Login failed. Please try again.']);
+    expect(world.fakes.preferences.entries.has('uid')).toBe(false);
+  });
+
+  it('registration gives up before the profile write with the network text, writing nothing', async () => {
+    const getDocument = world.fakes.db.backend.getDocument.bind(world.fakes.db.backend);
+    let answer: (() => void) | undefined;
+    world.fakes.db.backend.getDocument = (path) => new Promise((resolve) => (answer = () => resolve(getDocument(path))));
+    const ui = fakeAuthUi();
+    const running = registerUser(registration, ui);
+    await vi.advanceTimersByTimeAsync(timeout);
+    await running;
+    expect(ui.errors).toEqual(['', 'Network error. Please check your internet connection.']);
+    expect(dialogsOpen()).toBe(0);
+    world.fakes.db.backend.getDocument = getDocument;
+    answer?.();
+    await vi.advanceTimersByTimeAsync(timeout);
+    expect(await read(`users/${registration.email}`)).toBeUndefined();
+    expect(world.fakes.preferences.entries.has('uid')).toBe(false);
+    expect(ui.homeOpened).toBe(0);
+  });
+
+  // What the customer is told matches what the cloud ends up with once it answers again.
+  it.each([
+    ['withdrawn before it was sent', 'unsent', ['', 'Network error. Please check your internet connection.'], [], false, false],
+    ['cancelled in time', 'sent', ['', 'Network error. Please check your internet connection.'], [], false, false],
+    ['not answered and not cancelled', 'unanswered', ['', 'Your account may have been created. Please try to sign in when you are online.'], [], false, true],
+    ['queued on the phone', 'queued', [''], [{ message: 'Account saved on this phone. It will be sent when you are online.', kind: 'info' }], true, true],
+  ] as const)('a profile write %s', async (_name, mode, errors, shown, home, lands) => {
+    memory().holdCommits(mode);
+    const ui = fakeAuthUi();
+    const running = registerUser(registration, ui);
+    await vi.advanceTimersByTimeAsync(timeout);
+    await running;
+    expect(dialogsOpen()).toBe(0);
+    expect(ui.errors).toEqual(errors);
+    expect(toasts).toEqual(shown);
+    expect(ui.homeOpened).toBe(home ? 1 : 0);
+    expect(world.fakes.preferences.entries.has('uid')).toBe(home);
+    memory().releaseCommits();
+    expect((await read(`users/${registration.email}`)) !== undefined).toBe(lands);
+    for (const line of [...ui.errors, ...toasts.map((t) => t.message)]) expect(line).not.toMatch(/withdrawn|in time|did not answer/);
+  });
 });
 
 describe('registration helpers', () => {

@@ -5,39 +5,19 @@ import { getDb } from '../store/initializeParameters';
 import { loadingDialog } from '../ui/loadingDialog';
 import { debugLog, errorString } from '../lib/log';
 import { showToast } from '../ui/toast';
+import { withTimeout } from '../lib/deadline';
+import { config } from '../config';
 
 /** How long the title-bar sign-out waits for the push token to be cleared before it goes on. */
-export const tokenClearTimeoutMs = 10_000;
-
-export class TimeoutError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TimeoutError';
-  }
-}
-
-function withTimeout<T>(operation: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(`${what} took longer than ${ms / 1000} s`)), ms);
-    operation.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
+export const tokenClearTimeoutMs = config.flowTimeoutMs;
 
 /**
  * The home screen's menu sign-out: forget the signed-in e-mail, blank the
  * profile's push token and open the authentication screen. It never leaves
- * its dialog open: when the token cannot be cleared within ten seconds the
- * failure is logged and the customer still reaches the authentication screen
- * ("uid" is already gone, so a restart lands there too).
+ * its dialog open: when the token cannot be cleared in time (ten seconds by
+ * default, VITE_FLOW_TIMEOUT_MS) the failure is logged and the customer still
+ * reaches the authentication screen ("uid" is already gone, so a restart
+ * lands there too).
  */
 export async function logoutFromTitleBar(email: string, openAuth: () => void): Promise<void> {
   const dialog = loadingDialog(undefined, 'Logging out...');

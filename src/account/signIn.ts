@@ -6,6 +6,8 @@ import { loadingDialog } from '../ui/loadingDialog';
 import { debugLog, errorString } from '../lib/log';
 import { firebaseAuthPassword } from './firebaseAuth';
 import type { AuthFlowUi } from './types';
+import { runWithin, TimeoutError, type Cutoff } from '../lib/deadline';
+import { config } from '../config';
 
 export const signInMessages = {
   noAccount: 'No account registered with this email!',
@@ -46,53 +48,58 @@ async function signInToFirebaseAuth(email: string, password: string): Promise<vo
   }
 }
 
+type SignInStep = 'no-profile' | 'mismatch' | 'signed-in' | 'gave-up';
+
+/**
+ * The steps that talk to the cloud. The signed-in e-mail is stored last, once
+ * everything else has worked, so a sign-in reported as failed never leaves
+ * the device signed in (a restart would otherwise open the home screen).
+ */
+async function signInSteps(email: string, password: string, cutoff: Cutoff): Promise<SignInStep> {
+  const db = getDb();
+  const userRef = doc(db, 'users', email);
+  const check = await services().auth.checkPassword(email, password);
+  if (check.outcome === 'no-profile') return 'no-profile';
+  if (check.outcome === 'malformed') throw uncheckableProfile(check.error);
+  if (check.outcome === 'mismatch') return 'mismatch';
+  const storedEmail = check.profile.email;
+
+  await signInToFirebaseAuth(email, password);
+
+  const token = (await getToken()) ?? '';
+  await updateDoc(userRef, { fcmToken: token });
+  const chatroomRef = doc(db, 'chatroom', email);
+  if ((await getDoc(chatroomRef)).exists()) await updateDoc(chatroomRef, { fcmToken: token });
+
+  if (!cutoff.claim()) return 'gave-up';
+  await services().preferences.set('uid', storedEmail);
+  return 'signed-in';
+}
+
 /**
  * Signs a registered customer in: the password is checked against the stored
  * SHA-crypt text (by the local cloud, which then signs the device in, or by
- * the app with Firebase), then the e-mail becomes the signed-in id, the push
- * token is recorded and the home screen opens. Texts are used exactly as typed.
+ * the app with Firebase), the push token is recorded, then the e-mail becomes
+ * the signed-in id and the home screen opens. Texts are used exactly as typed.
+ * A cloud that does not answer in time ends it like any other failure.
  */
 export async function signInWithPassword(input: { email: string; password: string }, ui: AuthFlowUi): Promise<void> {
   const { email, password } = input;
   ui.setFormError('');
   const dialog = loadingDialog(undefined, 'Signing in...');
+  let step: SignInStep;
   try {
-    const db = getDb();
-    const userRef = doc(db, 'users', email);
-    const check = await services().auth.checkPassword(email, password);
-    if (check.outcome === 'no-profile') {
-      dialog.close();
-      ui.setFormError(signInMessages.noAccount);
-      return;
-    }
-    if (check.outcome === 'malformed') throw uncheckableProfile(check.error);
-    if (check.outcome === 'mismatch') {
-      dialog.close();
-      ui.setFormError(signInMessages.wrongPassword);
-      return;
-    }
-    const storedEmail = check.profile.email;
-
-    await signInToFirebaseAuth(email, password);
-
-    const uidWrite = services().preferences.set('uid', storedEmail);
-    // Not waited for; a failure is still the sign-in's failure when it comes before the end.
-    let uidError: unknown;
-    uidWrite.catch((error) => {
-      uidError = error ?? new Error('Preference write failed');
-    });
-
-    const token = (await getToken()) ?? '';
-    await updateDoc(userRef, { fcmToken: token });
-    const chatroomRef = doc(db, 'chatroom', email);
-    if ((await getDoc(chatroomRef)).exists()) await updateDoc(chatroomRef, { fcmToken: token });
-    if (uidError !== undefined) throw uidError;
-
-    dialog.close();
-    ui.openHome();
+    const bounded = await runWithin(config.flowTimeoutMs, (cutoff) => signInSteps(email, password, cutoff));
+    if (bounded.timedOut) throw new TimeoutError(`The cloud did not answer the sign-in within ${config.flowTimeoutMs / 1000} s`);
+    step = bounded.value;
   } catch (error) {
     debugLog(`Login error: ${errorString(error)}`);
     dialog.close();
     ui.setFormError(signInMessages.failed);
+    return;
   }
+  dialog.close();
+  if (step === 'no-profile') ui.setFormError(signInMessages.noAccount);
+  else if (step === 'mismatch') ui.setFormError(signInMessages.wrongPassword);
+  else ui.openHome();
 }

@@ -1,10 +1,12 @@
 import type { User } from '../models/User';
-import { doc, getDoc, updateDoc } from '../platform/docstore/api';
+import { commitWithin, doc, getDoc, writeBatch, type WriteOutcome } from '../platform/docstore/api';
 import { SetUser } from '../store/actions';
 import { getDb } from '../store/initializeParameters';
 import { getAppStore } from '../store/store';
 import { loadingDialog } from '../ui/loadingDialog';
-import { debugLog, errorMessage, errorString } from '../lib/log';
+import { debugLog, errorString } from '../lib/log';
+import { runWithin, TimeoutError } from '../lib/deadline';
+import { config } from '../config';
 import { isPhoneNumberValid } from '../lib/validators';
 import { showToast } from '../ui/toast';
 
@@ -30,34 +32,69 @@ export function lettersOnly(text: string): string {
   return text.replace(/[^a-zA-Z]/g, '');
 }
 
+/** What the customer is told when the save did not simply land. */
+export const profileSaveText = {
+  failed: 'Your profile could not be saved. Please try again.',
+  unknown: 'Your profile may still be saved. Check it again when you are online.',
+  queued: 'Profile saved on this phone. It will be sent when you are online.',
+} as const;
+
 /**
- * Saves the profile: the `users` document, the state store and, when the
- * customer has one, the chat room summary's display name. On success the
- * edit screen closes; on failure it stays open with the typed texts and the
- * error's text is shown.
+ * Reads whether the customer has a chat room, then writes the profile and the
+ * room's display name as one commit, waiting at most the flow's time.
  */
-export async function updateUser(user: User, texts: ProfileTexts, ui: { closeScreen(): void }): Promise<boolean> {
-  const dialog = loadingDialog(undefined, 'Updating...');
-  try {
-    const db = getDb();
-    await updateDoc(doc(db, 'users', user.email), {
+async function saveProfile(user: User, texts: ProfileTexts): Promise<WriteOutcome> {
+  const db = getDb();
+  const chatroomRef = doc(db, 'chatroom', user.email);
+  const bounded = await runWithin(config.flowTimeoutMs, async (cutoff) => {
+    const hasRoom = (await getDoc(chatroomRef)).exists();
+    if (!cutoff.claim()) return undefined;
+    const batch = writeBatch(db).update(doc(db, 'users', user.email), {
       photo: user.photo,
       firstName: texts.firstName,
       lastName: texts.lastName,
       phone: texts.phone,
     });
-    getAppStore()?.dispatch(SetUser(user.copyWith({ ...texts, photo: user.photo })));
-    const chatroomRef = doc(db, 'chatroom', user.email);
-    if ((await getDoc(chatroomRef)).exists()) {
-      await updateDoc(chatroomRef, { username: `${texts.firstName} ${texts.lastName}`, photo: user.photo });
-    }
-    dialog.close();
-    ui.closeScreen();
-    return true;
+    if (hasRoom) batch.update(chatroomRef, { username: `${texts.firstName} ${texts.lastName}`, photo: user.photo });
+    return commitWithin(batch.start(), cutoff.remainingMs());
+  });
+  // Given up while reading: nothing was written.
+  if (bounded.timedOut || bounded.value === undefined) {
+    return { state: 'failed', error: new TimeoutError(`The cloud did not answer within ${config.flowTimeoutMs / 1000} s`) };
+  }
+  return bounded.value;
+}
+
+/**
+ * Saves the profile: the `users` document and, when the customer has one, the
+ * chat room summary's display name, together; then the state store. On
+ * success (or when the write is kept on this phone to be sent) the edit screen
+ * closes; otherwise it stays open with the typed texts, and the customer is
+ * told in plain words whether the save failed or may still land.
+ */
+export async function updateUser(user: User, texts: ProfileTexts, ui: { closeScreen(): void }): Promise<boolean> {
+  const dialog = loadingDialog(undefined, 'Updating...');
+  let outcome: WriteOutcome;
+  try {
+    outcome = await saveProfile(user, texts);
   } catch (error) {
-    debugLog(`Error updating profile: ${errorString(error)}`);
-    dialog.close();
-    showToast(errorMessage(error), 'error');
-    return false;
+    outcome = { state: 'failed', error: error instanceof Error ? error : new Error(String(error)) };
+  }
+  dialog.close();
+  switch (outcome.state) {
+    case 'saved':
+    case 'queued':
+      getAppStore()?.dispatch(SetUser(user.copyWith({ ...texts, photo: user.photo })));
+      if (outcome.state === 'queued') showToast(profileSaveText.queued, 'info');
+      ui.closeScreen();
+      return true;
+    case 'failed':
+      debugLog(`Error updating profile: ${errorString(outcome.error)}`);
+      showToast(profileSaveText.failed, 'error');
+      return false;
+    case 'unknown':
+      debugLog('Error updating profile: the save was not answered in time and could not be withdrawn');
+      showToast(profileSaveText.unknown, 'info');
+      return false;
   }
 }

@@ -7,6 +7,8 @@ import type { DocStoreBackend, Write } from '../platform/docstore/types';
 import { installFakeServices } from '../platform/testing';
 import { getDb, initializeParameters } from '../store/initializeParameters';
 import { commentCountLine, commentFailureText, isPharmacyComment, postComment, type CommentInput } from './comments';
+import { config } from '../config';
+import type { MemoryBackend } from '../platform/docstore/memory';
 import { FeedLikes, writeLikeStep } from './likes';
 import { likedPostsPreference, preferenceLikedMarks, readLikedPosts, type LikedMarksStore } from './likedMarks';
 import { viewerFor } from './viewers';
@@ -47,6 +49,13 @@ beforeEach(async () => {
     async commit(writes) {
       if (writes.some((w) => failing(w))) throw new Error('unavailable: the cloud cannot be reached');
       return memory.commit(writes);
+    },
+    startCommit(writes) {
+      if (!writes.some((w) => failing(w))) return memory.startCommit(writes);
+      const error = new Error('unavailable: the cloud cannot be reached');
+      const acknowledged = Promise.reject(error);
+      acknowledged.catch(() => {});
+      return { id: 'refused', acknowledged, withdraw: async () => ({ state: 'failed', error }) };
     },
   };
   installFakeServices({ db: createFirestore(backend) });
@@ -224,7 +233,8 @@ describe('posting a comment', () => {
 
   it.each([
     ['the comment cannot be added', (w: Write) => w.path.includes('/comments/'), 0, 0, 0, { message: commentFailureText.notPosted, kind: 'error' }],
-    ['the count cannot be raised', (w: Write) => w.path === `content/${postId}`, 1, 0, 1, { message: commentFailureText.countBehind, kind: 'info' }],
+    // One commit: a count that cannot be raised keeps the comment out too, so the text can simply be sent again.
+    ['the count cannot be raised', (w: Write) => w.path === `content/${postId}`, 0, 0, 0, { message: commentFailureText.notPosted, kind: 'error' }],
   ])('when %s: its dialog closes, the customer is told in plain words and the error is logged', async (_case, fail, comments, count, cleared, toast) => {
     failing = fail;
     const other = nav.push(null);
@@ -238,6 +248,50 @@ describe('posting a comment', () => {
     expect((await stored())?.commentsCount).toBe(count);
     // Text that was not stored stays to be sent again; stored text would be sent twice.
     expect(input.cleared).toBe(cleared);
+  });
+});
+
+describe('posting a comment to a cloud that does not answer in time', () => {
+  const memory = () => getDb().backend as MemoryBackend;
+  beforeEach(async () => {
+    // The plain in-memory backend, with its controls for commits that are not answered.
+    installFakeServices();
+    await initializeParameters();
+    nav = resetRootNavigation();
+    await setDoc(doc(getDb(), 'content', postId), post);
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['withdrawn before it was sent', 'unsent', 'failed', { message: commentFailureText.notPosted, kind: 'error' }, 0, false],
+    ['cancelled in time', 'sent', 'failed', { message: commentFailureText.notPosted, kind: 'error' }, 0, false],
+    ['not answered and not cancelled', 'unanswered', 'unknown', { message: commentFailureText.unknown, kind: 'info' }, 1, true],
+    ['queued on the phone', 'queued', 'queued', { message: commentFailureText.queued, kind: 'info' }, 1, true],
+  ] as const)('a comment %s is told as such, and the cloud ends up with it and its count together or with neither', async (_case, mode, result, toast, cleared, lands) => {
+    memory().holdCommits(mode);
+    const input = { text: 'Hello', cleared: 0, blur: () => {}, clear: () => void input.cleared++ };
+    const posting = postComment(postId, user, input);
+    await vi.advanceTimersByTimeAsync(config.flowTimeoutMs - 1);
+    expect(nav.stack.filter((e) => e.kind === 'dialog').length).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await posting).toBe(result);
+    expect(nav.stack.filter((e) => e.kind === 'dialog').length).toBe(0);
+    expect(toasts).toEqual([toast]);
+    expect(input.cleared).toBe(cleared);
+    memory().releaseCommits();
+    expect((await getDocs(collection(getDb(), 'content', postId, 'comments'))).size).toBe(lands ? 1 : 0);
+    expect((await stored())?.commentsCount).toBe(lands ? 1 : 0);
+  });
+
+  it('keys the comment on the device, so the commit sent again makes one comment', async () => {
+    memory().holdCommits('unanswered');
+    const posting = postComment(postId, user, { text: 'Hi', blur: () => {}, clear: () => {} });
+    await vi.advanceTimersByTimeAsync(config.flowTimeoutMs);
+    await posting;
+    const [held] = memory().held;
+    expect(held.writes.map((w) => w.kind)).toEqual(['set', 'update']);
+    expect(held.writes[0].path).toMatch(new RegExp(`^content/${postId}/comments/[A-Za-z0-9]{20}$`));
   });
 });
 
