@@ -24,6 +24,18 @@ export interface AlarmSettings {
    * service only stores it.
    */
   groupId?: number;
+  /**
+   * Set on an alarm that rings a snoozed dose again: the alarm the dose was
+   * planned as, the moment it was due (ms since the epoch) and how often it
+   * has been snoozed so far. The service only stores it.
+   */
+  snoozeOf?: SnoozedDose;
+}
+
+export interface SnoozedDose {
+  id: number;
+  due: number;
+  count: number;
 }
 
 /**

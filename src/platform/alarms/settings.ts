@@ -12,7 +12,9 @@ export class AlarmRefusedError extends Error {
 }
 
 export function copySettings(settings: AlarmSettings): AlarmSettings {
-  return { ...settings, dateTime: new Date(settings.dateTime.getTime()) };
+  const copy = { ...settings, dateTime: new Date(settings.dateTime.getTime()) };
+  if (settings.snoozeOf) copy.snoozeOf = { ...settings.snoozeOf };
+  return copy;
 }
 
 function pad(n: number, width = 2): string {
