@@ -14,7 +14,8 @@ import { MAX_FRAME_BYTES, SOCKET_PATH } from '../shared/protocol/protocol';
 import { createAccess, readAccessLimits, type AccessLimits } from './access';
 import { createAccounts } from './accounts';
 import { CAPACITOR_ORIGINS, REPO_ROOT, isLoopbackAddress, type Settings } from './config';
-import { openDatabase, UNREADABLE_TABLE, type CloudDatabase } from './database';
+import { createCommitLog } from './commits';
+import { openDatabase, UNREADABLE_TABLE, type CloudDatabase, type CommitRecord } from './database';
 import { DocumentEngine } from '../shared/engine';
 import { createHttpHandler } from './http';
 import { loadOrCreatePharmacyKey } from './pharmacyKey';
@@ -180,7 +181,7 @@ export async function startLocalCloud(settings: Settings, limits: Partial<Access
 
   const engine = new DocumentEngine({
     // Inside the commit, before it is visible or acknowledged: a failed write aborts it.
-    persist: (changes) => db.persist(changes),
+    persist: (changes, note) => db.persist(changes, note as CommitRecord | undefined),
     onListenerError(error) {
       console.error(`Local cloud: a listener failed: ${error instanceof Error ? error.message : String(error)}`);
     },
@@ -219,7 +220,12 @@ export async function startLocalCloud(settings: Settings, limits: Partial<Access
     handleHttp(req, res);
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-  const context = { engine, db, accounts, push, pharmacyKey, access };
+  // Old commit ids are forgotten at each start and then every so often.
+  const commits = createCommitLog(db, settings.commitRetentionMs);
+  commits.prune();
+  const pruning = setInterval(() => commits.prune(), Math.min(settings.commitRetentionMs, 3600_000));
+  pruning.unref();
+  const context = { engine, db, accounts, push, pharmacyKey, access, commits };
 
   server.on('upgrade', (req, socket, head) => {
     // A refused client may reset the connection while the refusal is written: that must not be an unhandled error.
@@ -242,6 +248,7 @@ export async function startLocalCloud(settings: Settings, limits: Partial<Access
       });
     });
   } catch (error) {
+    clearInterval(pruning);
     db.close();
     await access.close();
     throw error;
@@ -259,6 +266,7 @@ export async function startLocalCloud(settings: Settings, limits: Partial<Access
         for (const client of wss.clients) client.terminate();
         wss.close();
         server.closeAllConnections();
+        clearInterval(pruning);
         server.close(() => {
           db.close();
           access.close().then(resolve, resolve);

@@ -32,6 +32,8 @@ export interface Settings {
   sync: SyncMode;
   /** PEM files that make the cloud serve https and wss; both or neither. */
   tls: { certFile: string; keyFile: string } | undefined;
+  /** How long commit ids are remembered, so that a commit sent again is not applied twice. */
+  commitRetentionMs: number;
 }
 
 function positiveInteger(name: string, text: string, allowZero: boolean): number {
@@ -104,5 +106,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowedOrigins: [...CAPACITOR_ORIGINS, ...extraOrigins],
     sync: syncMode(get('VELMORA_SYNC') ?? 'normal'),
     tls: tlsFiles(get('VELMORA_TLS_CERT'), get('VELMORA_TLS_KEY')),
+    commitRetentionMs: positiveInteger('VELMORA_COMMIT_RETENTION_HOURS', get('VELMORA_COMMIT_RETENTION_HOURS') ?? '168', false) * 3600_000,
   };
 }

@@ -51,12 +51,35 @@ CREATE TABLE IF NOT EXISTS unreadable_documents (
   replaced_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS unreadable_documents_open ON unreadable_documents (path) WHERE replaced_at IS NULL;
+-- What became of each commit id a client sent, so that a commit sent again
+-- after a lost connection or a restart is answered as the first time instead
+-- of being applied twice. owner is who sent it (only they may cancel it);
+-- error is the refusal as the wire carries it; kept for a while (at, in ms).
+CREATE TABLE IF NOT EXISTS commits (
+  id TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  outcome TEXT NOT NULL CHECK (outcome IN ('applied', 'refused', 'cancelled')),
+  error TEXT,
+  at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS commits_at ON commits (at);
 `;
 
 export const UNREADABLE_TABLE = 'unreadable_documents';
 
 /** The database file and the files SQLite keeps beside it. */
 export const DATABASE_FILES = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`];
+
+/** One remembered commit id. */
+export interface CommitRecord {
+  id: string;
+  owner: string;
+  outcome: 'applied' | 'refused' | 'cancelled';
+  /** The refusal's JSON (code and message), for 'refused'. */
+  error: string | null;
+  /** When it was decided, in milliseconds since the epoch. */
+  at: number;
+}
 
 export interface CloudDatabase {
   readonly sql: Database.Database;
@@ -71,8 +94,18 @@ export interface CloudDatabase {
   setAside(path: string, fault: string): void;
   /** Paths set aside and not written since. */
   unreadablePaths(): string[];
-  /** Writes one commit's changes in one transaction; throws (aborting the commit) on failure. */
-  persist(changes: EngineChange[]): void;
+  /**
+   * Writes one commit's changes in one transaction, with the commit's record
+   * when it has one, so that a commit is never stored without its id nor its
+   * id without it; throws (aborting the commit) on failure.
+   */
+  persist(changes: EngineChange[], record?: CommitRecord): void;
+  /** The remembered commit of this id, or undefined. */
+  findCommit(id: string): CommitRecord | undefined;
+  /** Remembers a commit that changed no document, a refusal or a cancel; a record of the id already there stays. */
+  recordCommit(record: CommitRecord): void;
+  /** Forgets commits decided before `before` (ms since the epoch); answers how many. */
+  pruneCommits(before: number): number;
   /** Every stored document path and its encoded data, in path order. */
   exportDocuments(): IterableIterator<{ path: string; data: string }>;
   /**
@@ -134,7 +167,11 @@ export function openDatabase(dataDir: string, sync: SyncMode = 'normal'): CloudD
     sql.prepare<[], { path: string }>('SELECT DISTINCT path FROM unreadable_documents WHERE replaced_at IS NULL').all().map((r) => r.path),
   );
   const markReplaced = sql.prepare('UPDATE unreadable_documents SET replaced_at = ? WHERE path = ? AND replaced_at IS NULL');
-  const writeChanges = sql.transaction((changes: EngineChange[]) => {
+  const insertCommit = sql.prepare('INSERT INTO commits (id, owner, outcome, error, at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING');
+  const selectCommit = sql.prepare<[string], CommitRecord>('SELECT id, owner, outcome, error, at FROM commits WHERE id = ?');
+  const deleteCommits = sql.prepare('DELETE FROM commits WHERE at < ?');
+  const writeChanges = sql.transaction((changes: EngineChange[], record: CommitRecord | undefined) => {
+    if (record) insertCommit.run(record.id, record.owner, record.outcome, record.error, record.at);
     for (const change of changes) {
       if (change.data === null) remove.run(change.path);
       else upsert.run(change.path, JSON.stringify(encodeDocData(change.data)));
@@ -173,8 +210,8 @@ export function openDatabase(dataDir: string, sync: SyncMode = 'normal'): CloudD
     unreadablePaths() {
       return [...openUnreadable];
     },
-    persist(changes) {
-      writeChanges(changes);
+    persist(changes, record) {
+      writeChanges(changes, record);
       // Only after the transaction: a failed one leaves the rows open.
       for (const change of changes) openUnreadable.delete(change.path);
     },
@@ -198,6 +235,15 @@ export function openDatabase(dataDir: string, sync: SyncMode = 'normal'): CloudD
     },
     documentsMatching(glob) {
       return sql.prepare<[string], { path: string; data: string }>('SELECT path, data FROM documents WHERE path GLOB ? ORDER BY path').all(glob);
+    },
+    findCommit(id) {
+      return selectCommit.get(id);
+    },
+    recordCommit(record) {
+      insertCommit.run(record.id, record.owner, record.outcome, record.error, record.at);
+    },
+    pruneCommits(before) {
+      return deleteCommits.run(before).changes;
     },
     getMeta(key) {
       return getMeta.get(key)?.value;

@@ -14,10 +14,11 @@ import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
 import { DocStoreError, type QuerySpec, type StoredDocument, type Unsubscribe } from '../shared/docstore/types';
 import { prepareCheck, finishCheck } from '../shared/crypto/profilePassword';
-import { MAX_FRAME_BYTES, type ChatRoomSummary, type PasswordCheckResult, type WireError, type WirePush } from '../shared/protocol/protocol';
+import { COMMIT_ID_PATTERN, MAX_FRAME_BYTES, type ChatRoomSummary, type PasswordCheckResult, type WireError, type WirePush } from '../shared/protocol/protocol';
 import type { Accounts } from './accounts';
 import { AuthError, hashingRefusal, MAX_PASSWORD_LENGTH, tooManyRequests } from './accounts';
-import type { CloudDatabase } from './database';
+import type { CommitLog } from './commits';
+import type { CloudDatabase, CommitRecord } from './database';
 import { decodeQuery, decodeWrite, encodeStoredDocument, validateDocumentPath, type DocumentEngine } from '../shared/engine';
 import type { Access } from './access';
 import { actorOf, NOBODY, PHARMACY, type Actor } from './access/actor';
@@ -33,6 +34,7 @@ export interface SocketContext {
   push: PushService;
   pharmacyKey: string;
   access: Access;
+  commits: CommitLog;
 }
 
 const MAX_LISTEN_ID = 64;
@@ -57,6 +59,12 @@ function text(frame: Record<string, unknown>, key: string, max = 100_000): strin
   if (typeof value !== 'string') invalid(`"${key}" must be a text`);
   if (value.length > max) invalid(`"${key}" is longer than ${max} characters`);
   return value;
+}
+
+function commitId(frame: Record<string, unknown>): string {
+  const id = frame.commit;
+  if (typeof id !== 'string' || !COMMIT_ID_PATTERN.test(id)) invalid('"commit" must be a commit id of 8 to 64 letters, digits, "-" or "_"');
+  return id;
 }
 
 function stringMap(value: unknown, where: string): Record<string, string> {
@@ -286,14 +294,21 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
         return {};
       }
       case 'commit': {
-        const writes = frame.writes;
-        if (!Array.isArray(writes)) invalid('"writes" must be a list');
-        if (writes.length > MAX_WRITES_PER_COMMIT) invalid(`A commit holds at most ${MAX_WRITES_PER_COMMIT} writes, this one ${writes.length}`);
-        const decoded = writes.map((w, i) => decodeWrite(w, `writes[${i}]`));
-        checkCommit(actor, decoded, (path) => engine.getDocument(path));
-        engine.commit(decoded);
+        const apply = (record?: CommitRecord): boolean => {
+          const writes = frame.writes;
+          if (!Array.isArray(writes)) invalid('"writes" must be a list');
+          if (writes.length > MAX_WRITES_PER_COMMIT) invalid(`A commit holds at most ${MAX_WRITES_PER_COMMIT} writes, this one ${writes.length}`);
+          const decoded = writes.map((w, i) => decodeWrite(w, `writes[${i}]`));
+          checkCommit(actor, decoded, (path) => engine.getDocument(path));
+          // The record goes into the same transaction as the documents.
+          return engine.commit(decoded, record).length > 0;
+        };
+        if (frame.commit === undefined) apply();
+        else ctx.commits.commit(commitId(frame), actor, apply);
         return {};
       }
+      case 'cancel':
+        return ctx.commits.cancel(commitId(frame), actor);
       case 'auth.createUser':
         signInAttempt(frame.email);
         return signedIn(ctx.accounts.createUser(frame.email, frame.password, frame.replaces, actor.kind === 'customer' ? actor.uid : undefined));

@@ -5,9 +5,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { LocalCloudConnection } from '../shared/protocol/connection';
+import type { LocalCloudConnection, SocketFactory } from '../shared/protocol/connection';
 import { DEFAULT_LIMITS, type AccessLimits } from './access';
-import { connectFromNode } from './client';
+import { connectFromNode, nodeSocketFactory } from './client';
 import { startLocalCloud, type LocalCloud } from './cloud';
 import { REPO_ROOT, readSettings, type Settings } from './config';
 import { readPharmacyKey } from './pharmacyKey';
@@ -98,4 +98,63 @@ export function startChildCloud(env: Record<string, string>): Promise<ChildCloud
       reject(new Error(`The local cloud exited with ${code}:\n${output}`));
     });
   });
+}
+
+/**
+ * A socket factory for the app's connection whose sockets a test can trouble
+ * as a bad network would: frames the client sends can be held back (and let
+ * go later, as a stalled server reads them on waking) or lost, frames it
+ * receives can be lost, and the current socket can be dropped.
+ */
+export function troubledSockets() {
+  type Socket = ReturnType<SocketFactory>;
+  const held: { real: Socket; data: string }[] = [];
+  let current: Socket | null = null;
+  const trouble = {
+    /** Sent frames wait here while true. */
+    holdSent: false,
+    /** A sent frame for which this answers true is lost. */
+    loseSent: (_frame: string): boolean => false,
+    /** A received frame for which this answers true is lost. */
+    loseReceived: (_frame: string): boolean => false,
+    /** Frames sent, in order, as the client sent them (held and lost ones too). */
+    sent: [] as string[],
+    factory: ((url: string) => {
+      const real = nodeSocketFactory(url);
+      const socket: Socket = {
+        get readyState() {
+          return real.readyState;
+        },
+        send(data: string) {
+          trouble.sent.push(data);
+          if (trouble.loseSent(data)) return;
+          if (trouble.holdSent) held.push({ real, data });
+          else real.send(data);
+        },
+        close: (code?: number, reason?: string) => real.close(code, reason),
+        onopen: null,
+        onclose: null,
+        onerror: null,
+        onmessage: null,
+      };
+      real.onopen = (event) => socket.onopen?.(event);
+      real.onclose = (event) => socket.onclose?.(event);
+      real.onerror = (event) => socket.onerror?.(event);
+      real.onmessage = (event) => {
+        if (!trouble.loseReceived(String(event.data))) socket.onmessage?.(event);
+      };
+      current = real;
+      return socket;
+    }) as SocketFactory,
+    /** Sends what was held, on the sockets it was meant for, and stops holding. */
+    letGo(): void {
+      trouble.holdSent = false;
+      for (const { real, data } of held.splice(0)) if (real.readyState === 1) real.send(data);
+    },
+    /** Drops the current socket as a lost network would; the connection reconnects by itself. */
+    drop(): void {
+      current?.close(4000, 'dropped by the test');
+    },
+  };
+  return trouble;
 }

@@ -6,7 +6,7 @@
 import { DocStoreError, type DocData, type QuerySpec, type StoredDocument, type Write } from '../../shared/docstore/types';
 import { validateDocumentPath } from '../../shared/engine';
 import { applySet, applyUpdate } from '../../shared/engine/values';
-import type { Actor } from './actor';
+import { describeActor, type Actor } from './actor';
 import { EXISTS_ONLY, PHARMACY_MAY_DO_EVERYTHING, RULES, type Rule, type Verdict, type WriteContext } from './rules';
 
 const compiled = RULES.map((rule) => ({ rule, segments: rule.match.split('/') }));
@@ -129,4 +129,15 @@ export function checkCommit(actor: Actor, writes: readonly Write[], stored: (pat
     };
     judge(found.rule[kind](context), kind, path);
   }
+}
+
+/**
+ * A commit id may be cancelled only by whoever sent it: the same account, or
+ * the pharmacy for its own. `owner` is the caller's (null when not signed in),
+ * `recordedOwner` the sender's when the commit arrived (or was cancelled) before.
+ */
+export function checkCancel(actor: Actor, id: string, owner: string | null, recordedOwner: string | undefined): void {
+  const what = `commit ${id}`;
+  if (owner === null) throw permissionDenied('cancel', what, `${describeActor(actor)} has no commits to cancel`);
+  if (recordedOwner !== undefined && recordedOwner !== owner) throw permissionDenied('cancel', what, 'it was sent by another caller');
 }

@@ -33,8 +33,10 @@ export interface DocumentEngineOptions {
    * Called synchronously inside `commit`, with the final state of every
    * document the commit touches, before any of it is visible to reads or
    * listeners. If it throws, the commit is aborted and nothing changes.
+   * `note` is what the caller passed to `commit`, e.g. the commit's id, to be
+   * stored in the same transaction as the documents.
    */
-  persist?: (changes: EngineChange[]) => void;
+  persist?: (changes: EngineChange[], note: unknown) => void;
   /** Where an exception thrown by a listener goes (default: console.error). */
   onListenerError?: (error: unknown) => void;
   /** Largest document accepted, in Firestore's size measure (default 1 MiB). */
@@ -242,7 +244,7 @@ export class DocumentEngine {
   /** Paths whose stored form could not be read at load; they answer data-loss until written again. */
   private readonly unreadable = new Set<string>();
   private readonly documentListeners = new Map<string, Set<DocumentListener>>();
-  private readonly persist?: (changes: EngineChange[]) => void;
+  private readonly persist?: (changes: EngineChange[], note: unknown) => void;
   private readonly onListenerError: (error: unknown) => void;
   private readonly maxDocumentBytes: number;
   private total = 0;
@@ -359,9 +361,11 @@ export class DocumentEngine {
   /**
    * Applies every write in order, all or none: a malformed write, an update
    * of a missing document (not-found) or an oversized document fails the
-   * whole commit. Returns the final state of each document it touched.
+   * whole commit. Returns the final state of each document it touched
+   * (empty when it changed nothing; `persist` is then not called). `note` is
+   * handed to `persist` unchanged.
    */
-  commit(writes: Write[]): EngineChange[] {
+  commit(writes: Write[], note?: unknown): EngineChange[] {
     if (this.committing) throw new DocStoreError('failed-precondition', 'commit() was called from within persist');
     if (!Array.isArray(writes)) invalidArgument('Invalid commit: the writes must be a list');
     const staged = new Map<string, DocData | null>();
@@ -398,7 +402,7 @@ export class DocumentEngine {
     if (this.persist) {
       this.committing = true;
       try {
-        this.persist(changes);
+        this.persist(changes, note);
       } catch (error) {
         if (error instanceof DocStoreError) throw error;
         throw new DocStoreError('internal', `Could not store the commit: ${error instanceof Error ? error.message : String(error)}`);

@@ -46,6 +46,24 @@ export interface ConnectOptions {
   requestTimeoutMs?: number;
   /** For Node (tests, the pharmacy command line): `(url) => new WebSocket(url)` from `ws`. */
   socketFactory?: SocketFactory;
+  /**
+   * How long the cloud may say nothing before the connection asks it (a
+   * ping), and how long it may then go on saying nothing before it counts as
+   * not answering (`online` false) although the socket is open: a stalled
+   * server keeps its sockets.
+   */
+  heartbeatMs?: number;
+}
+
+/** A request that no time-out and no lost connection drops (see `requestUntilAnswered`). */
+export interface DurableRequest<T> {
+  readonly answer: Promise<T>;
+  /**
+   * Stops sending it. Answers true when it never left this device, so the
+   * cloud cannot have it; one that did may still be answered on the socket
+   * it went out on, and is not sent again after a reconnection.
+   */
+  giveUp(): boolean;
 }
 
 export interface ListenHandlers {
@@ -62,6 +80,13 @@ export interface LocalCloudConnection {
   /** Called with the new state whenever `online` changes. */
   onOnlineChange(listener: (online: boolean) => void): Unsubscribe;
   request<K extends OperationName>(op: K, args: Operations[K]['args']): Promise<Operations[K]['result']>;
+  /**
+   * A request that stays until it is answered, given up or the connection is
+   * closed for good: no time-out, and sent again after each reconnection, in
+   * the order asked, signed in as before. Only for operations that are safe
+   * to repeat (a commit under its id, a cancel).
+   */
+  requestUntilAnswered<K extends OperationName>(op: K, args: Operations[K]['args']): DurableRequest<Operations[K]['result']>;
   /** A live listen that survives reconnections; the returned function ends it. */
   listen(op: 'listenDocument', args: { path: string }, handlers: ListenHandlers): Unsubscribe;
   listen(op: 'listenQuery', args: { query: unknown }, handlers: ListenHandlers): Unsubscribe;
@@ -89,8 +114,14 @@ interface Pending {
   frame: string;
   resolve(value: unknown): void;
   reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+  /** The request's time-out; none for a durable one. */
+  timer: ReturnType<typeof setTimeout> | null;
+  /** Sent on the current socket. */
   sent: boolean;
+  /** Sent on some socket, so the cloud may have it. */
+  everSent: boolean;
+  /** Sent again after a reconnection (a durable request that was not given up). */
+  durable: boolean;
 }
 
 interface Listen {
@@ -130,6 +161,10 @@ class Connection implements LocalCloudConnection {
   private readonly reconnectListeners = new Set<() => void>();
   private readonly onlineListeners = new Set<(online: boolean) => void>();
   private wasOnline = false;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private lastHeard = 0;
+  private pingSentAt: number | null = null;
+  private stalled = false;
   private closed = false;
   private everOpened = false;
   private retryDelay = 250;
@@ -141,6 +176,7 @@ class Connection implements LocalCloudConnection {
     readonly url: string,
     private readonly factory: SocketFactory,
     private readonly requestTimeoutMs: number,
+    private readonly heartbeatMs: number,
   ) {}
 
   get connected(): boolean {
@@ -148,12 +184,52 @@ class Connection implements LocalCloudConnection {
   }
 
   get online(): boolean {
-    return this.connected;
+    return this.connected && !this.stalled;
   }
 
   onOnlineChange(listener: (online: boolean) => void): Unsubscribe {
     this.onlineListeners.add(listener);
     return () => this.onlineListeners.delete(listener);
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.lastHeard = Date.now();
+    const timer = setInterval(() => this.beat(), Math.max(10, Math.floor(this.heartbeatMs / 4)));
+    // Node: a connection alone must not keep a script running.
+    (timer as { unref?: () => void }).unref?.();
+    this.heartbeat = timer;
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat !== null) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    this.pingSentAt = null;
+    this.stalled = false;
+  }
+
+  private beat(): void {
+    if (!this.connected) return;
+    const now = Date.now();
+    if (this.pingSentAt !== null) {
+      if (now - this.pingSentAt >= this.heartbeatMs && !this.stalled) {
+        this.stalled = true;
+        this.noteOnline();
+      }
+    } else if (now - this.lastHeard >= this.heartbeatMs) {
+      // Its answer is not waited for: any frame that arrives shows the cloud answers.
+      this.pingSentAt = now;
+      this.socket!.send(JSON.stringify({ id: this.nextId++, op: 'ping' }));
+    }
+  }
+
+  private heard(): void {
+    this.lastHeard = Date.now();
+    this.pingSentAt = null;
+    if (this.stalled) {
+      this.stalled = false;
+      this.noteOnline();
+    }
   }
 
   private noteOnline(): void {
@@ -214,12 +290,15 @@ class Connection implements LocalCloudConnection {
     this.retryDelay = 250;
     const reconnected = this.everOpened;
     this.everOpened = true;
+    this.startHeartbeat();
     // First, so that the listens and requests behind it are judged as the same caller.
     if (reconnected && this.identity) this.restoreIdentity(this.identity);
     for (const [listen, entry] of this.listens) this.sendListen(listen, entry);
+    // In the order asked: commits sent again land in the order they were made.
     for (const [, entry] of this.pending) {
       if (!entry.sent) {
         entry.sent = true;
+        entry.everSent = true;
         socket.send(entry.frame);
       }
     }
@@ -232,11 +311,15 @@ class Connection implements LocalCloudConnection {
 
   private handleClose(): void {
     this.socket = null;
+    this.stopHeartbeat();
     this.noteOnline();
     for (const [id, entry] of this.pending) {
       if (!entry.sent) continue;
-      if (RETRIABLE.has(entry.op)) {
+      if (entry.durable || RETRIABLE.has(entry.op)) {
         entry.sent = false;
+      } else if (entry.timer === null) {
+        // A durable request given up: its answer went with the socket.
+        this.pending.delete(id);
       } else {
         this.pending.delete(id);
         clearTimeout(entry.timer);
@@ -278,6 +361,7 @@ class Connection implements LocalCloudConnection {
       return;
     }
     if (typeof frame !== 'object' || frame === null) return;
+    this.heard();
     if ('listen' in frame) {
       const entry = this.listens.get(frame.listen);
       if (!entry) return;
@@ -297,7 +381,7 @@ class Connection implements LocalCloudConnection {
     const entry = this.pending.get(frame.id);
     if (!entry) return;
     this.pending.delete(frame.id);
-    clearTimeout(entry.timer);
+    if (entry.timer !== null) clearTimeout(entry.timer);
     if ('error' in frame) {
       const error = frame.error as WireError;
       entry.reject(new LocalCloudError(error.code, error.message));
@@ -337,7 +421,28 @@ class Connection implements LocalCloudConnection {
     );
   }
 
-  private send(op: string, args: Record<string, unknown>): Promise<unknown> {
+  requestUntilAnswered<K extends OperationName>(op: K, args: Operations[K]['args']): DurableRequest<Operations[K]['result']> {
+    let id = -1;
+    const answer = this.send(op, args as Record<string, unknown>, (sent) => (id = sent)) as Promise<Operations[K]['result']>;
+    return {
+      answer,
+      giveUp: () => {
+        const entry = this.pending.get(id);
+        if (!entry) return false;
+        if (!entry.everSent) {
+          this.pending.delete(id);
+          return true;
+        }
+        entry.durable = false;
+        // Waiting for a reconnection: it will not go out again.
+        if (!entry.sent) this.pending.delete(id);
+        return false;
+      },
+    };
+  }
+
+  /** `durable` (given the request's id) makes it one that neither times out nor fails with a lost socket. */
+  private send(op: string, args: Record<string, unknown>, durable?: (id: number) => void): Promise<unknown> {
     if (this.closed) return Promise.reject(new LocalCloudError('unavailable', 'The local cloud connection is closed'));
     const id = this.nextId++;
     const frame = JSON.stringify({ id, op, ...args });
@@ -345,15 +450,19 @@ class Connection implements LocalCloudConnection {
     if (bytes > MAX_FRAME_BYTES) {
       return Promise.reject(new LocalCloudError('invalid-argument', `Frame of ${bytes} bytes exceeds the limit of ${MAX_FRAME_BYTES} bytes (2 MiB)`));
     }
+    durable?.(id);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(this.connected ? new LocalCloudError('unavailable', `The local cloud did not answer "${op}" in time`) : unreachable(this.url));
-      }, this.requestTimeoutMs);
-      const entry: Pending = { op, frame, resolve, reject, timer, sent: false };
+      const timer = durable
+        ? null
+        : setTimeout(() => {
+            this.pending.delete(id);
+            reject(this.connected ? new LocalCloudError('unavailable', `The local cloud did not answer "${op}" in time`) : unreachable(this.url));
+          }, this.requestTimeoutMs);
+      const entry: Pending = { op, frame, resolve, reject, timer, sent: false, everSent: false, durable: durable !== undefined };
       this.pending.set(id, entry);
       if (this.connected) {
         entry.sent = true;
+        entry.everSent = true;
         this.socket!.send(frame);
       }
     });
@@ -398,11 +507,13 @@ class Connection implements LocalCloudConnection {
     const socket = this.socket;
     this.socket = null;
     socket?.close(1000, 'closed by the app');
+    this.stopHeartbeat();
     for (const [, entry] of this.pending) {
-      clearTimeout(entry.timer);
+      if (entry.timer !== null) clearTimeout(entry.timer);
       entry.reject(new LocalCloudError('unavailable', 'The local cloud connection is closed'));
     }
     this.pending.clear();
+    this.noteOnline();
   }
 }
 
@@ -412,7 +523,7 @@ class Connection implements LocalCloudConnection {
  * initialised). After that first success it reconnects by itself.
  */
 export async function connectLocalCloud(url: string, options: ConnectOptions = {}): Promise<LocalCloudConnection> {
-  const connection = new Connection(url, options.socketFactory ?? defaultSocketFactory, options.requestTimeoutMs ?? 20_000);
+  const connection = new Connection(url, options.socketFactory ?? defaultSocketFactory, options.requestTimeoutMs ?? 20_000, options.heartbeatMs ?? 4000);
   await connection.start(options.connectTimeoutMs ?? 5000);
   if (typeof window !== 'undefined' && typeof document !== 'undefined') {
     // A phone that comes back online or to the app should not wait for the next back-off step.

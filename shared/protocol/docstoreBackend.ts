@@ -4,8 +4,8 @@
 
 import { decodeStoredDocument, encodeQuery, encodeWrite } from '../engine/codec';
 import { LocalCloudError, type ListenHandlers, type LocalCloudConnection } from './connection';
-import { followAcknowledgement } from '../docstore/commits';
-import { DocStoreError, type DocStoreBackend, type DocStoreErrorCode, type StoredDocument, type Unsubscribe, type Write, type CommitHandle } from '../docstore/types';
+import { deferred, withdrawnError } from '../docstore/commits';
+import { DocStoreError, type DocStoreBackend, type DocStoreErrorCode, type StoredDocument, type Unsubscribe, type Write, type CommitHandle, type WriteOutcome } from '../docstore/types';
 
 const STORE_CODES: ReadonlySet<string> = new Set<DocStoreErrorCode>([
   'not-found',
@@ -42,7 +42,13 @@ function randomId(): string {
   return id;
 }
 
-export function createLocalCloudBackend(connection: LocalCloudConnection): DocStoreBackend {
+export interface LocalCloudBackendOptions {
+  /** How long a withdraw waits for the cloud to answer its cancel before it says 'unknown'. */
+  cancelTimeoutMs?: number;
+}
+
+export function createLocalCloudBackend(connection: LocalCloudConnection, options: LocalCloudBackendOptions = {}): DocStoreBackend {
+  const cancelTimeoutMs = options.cancelTimeoutMs ?? 2000;
   /**
    * A live listen whose frames are decoded before delivery. The first failure,
    * from the socket or from a frame that does not decode, ends the listen and
@@ -88,13 +94,70 @@ export function createLocalCloudBackend(connection: LocalCloudConnection): DocSt
     }
   }
 
+  /**
+   * A commit under an id drawn here. The connection keeps it until the cloud
+   * answers, sending it again with the same id after each reconnection, and
+   * the cloud applies an id at most once. A withdraw drops it while it has
+   * never left this device; once it has, it asks the cloud to cancel the id
+   * and waits `cancelTimeoutMs` for the answer, then says 'unknown'. The
+   * cancel's answer, whenever it comes, also settles `acknowledged`.
+   */
   function startCommit(writes: Write[]): CommitHandle {
     const id = randomId();
-    const acknowledged = call(async () => {
-      await connection.request('commit', { writes: writes.map(encodeWrite) });
-    });
-    const known = followAcknowledgement(acknowledged);
-    return { id, acknowledged, withdraw: async () => known.outcome ?? { state: 'unknown' } };
+    const answer = deferred();
+    // A caller that only withdraws must not leave an unhandled rejection behind.
+    answer.promise.catch(() => {});
+    // Set where the answer is settled, so that a withdraw sees it at once.
+    let outcome: WriteOutcome | null = null;
+    const settle = (next: WriteOutcome) => {
+      if (outcome) return;
+      outcome = next;
+      if (next.state === 'saved') answer.resolve();
+      else if (next.state === 'failed') answer.reject(next.error);
+    };
+    const refused = (error: unknown) => settle({ state: 'failed', error: toStoreError(error) });
+    let encoded: unknown[];
+    try {
+      encoded = writes.map(encodeWrite);
+    } catch (error) {
+      refused(error);
+      return { id, acknowledged: answer.promise, withdraw: async () => outcome! };
+    }
+    const request = connection.requestUntilAnswered('commit', { commit: id, writes: encoded });
+    request.answer.then(() => settle({ state: 'saved' }), refused);
+
+    async function withdraw(): Promise<WriteOutcome> {
+      if (outcome) return outcome;
+      if (request.giveUp()) {
+        settle({ state: 'failed', error: withdrawnError(id) });
+        return outcome!;
+      }
+      const cancel = connection.requestUntilAnswered('cancel', { commit: id });
+      cancel.answer.then(
+        (result) => {
+          if ('error' in result) refused(new LocalCloudError(result.error.code, result.error.message));
+          else if (result.outcome === 'applied') settle({ state: 'saved' });
+          else settle({ state: 'failed', error: withdrawnError(id) });
+        },
+        () => {
+          // Refused or the connection closed: what became of the commit stays unknown.
+        },
+      );
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const gaveUp = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), cancelTimeoutMs);
+      });
+      const decided = answer.promise.then(
+        () => outcome,
+        () => outcome,
+      );
+      const known = await Promise.race([decided, gaveUp]);
+      clearTimeout(timer);
+      return known ?? { state: 'unknown' };
+    }
+
+    let withdrawing: Promise<WriteOutcome> | null = null;
+    return { id, acknowledged: answer.promise, withdraw: () => (withdrawing ??= withdraw()) };
   }
 
   const decodeDoc = (json: unknown): StoredDocument | null => (json === null ? null : decodeStoredDocument(json));

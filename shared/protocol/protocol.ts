@@ -54,6 +54,12 @@ export interface WirePush {
   data: Record<string, string>;
 }
 
+/** What became of a cancelled commit id: applied before the cancel, refused, or cancelled (then it is never applied). */
+export type CancelResult = { outcome: 'applied' | 'cancelled' } | { outcome: 'refused'; error: WireError };
+
+/** Commit ids: what the client may pick (the app draws 20 letters and digits). */
+export const COMMIT_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+
 export interface ChatRoomSummary {
   email: string;
   messages: number;
@@ -77,7 +83,14 @@ export interface Operations {
   listenDocument: { args: { listen: string; path: string }; result: Record<string, never> };
   listenQuery: { args: { listen: string; query: unknown }; result: Record<string, never> };
   unlisten: { args: { listen: string }; result: Record<string, never> };
-  commit: { args: { writes: unknown[] }; result: Record<string, never> };
+  /**
+   * `commit` is the client's id for it: a commit sent again with the same id
+   * is applied at most once and answered as the first time (commits without
+   * one are applied each time they arrive).
+   */
+  commit: { args: { commit?: string; writes: unknown[] }; result: Record<string, never> };
+  /** Gives up on a commit id sent by the same caller: it is refused if it arrives later. */
+  cancel: { args: { commit: string }; result: CancelResult };
   'auth.createUser': { args: { email: string; password: string; replaces?: string }; result: SessionResult };
   'auth.signIn': { args: { email: string; password: string; replaces?: string }; result: SessionResult };
   'auth.signInAnonymously': { args: { replaces?: string }; result: SessionResult };
