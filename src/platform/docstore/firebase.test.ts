@@ -3,7 +3,9 @@ import {
   GeoPoint,
   Timestamp as FirebaseTimestamp,
   collection,
+  connectFirestoreEmulator,
   getFirestore,
+  terminate,
   increment,
   limit,
   limitToLast,
@@ -13,7 +15,7 @@ import {
   where,
 } from 'firebase/firestore';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fromFirebaseData, toDocStoreError, toFirebaseData, toFirebaseQuery } from './firebase';
+import { createFirebaseBackend, fromFirebaseData, toDocStoreError, toFirebaseData, toFirebaseQuery } from './firebase';
 import { DocStoreError, IncrementValue, Timestamp, type QuerySpec, type WriteValue } from './types';
 
 describe('Firestore value translation', () => {
@@ -68,5 +70,26 @@ describe('Firestore query translation', () => {
     const first = { ...querySpec, limit: { n: 1, fromEnd: false } };
     expect(queryEqual(toFirebaseQuery(fs, first), query(messages, where('status', '==', 'delivered'), orderBy('timestamp'), limit(1)))).toBe(true);
     expect(queryEqual(toFirebaseQuery(fs, first), query(messages, where('status', '==', 'delivered'), orderBy('timestamp'), limitToLast(1)))).toBe(false);
+  });
+});
+
+describe('Firestore commits the app stops waiting for', () => {
+  // Pointed at a port nothing listens on: Firestore keeps the writes in its queue, as offline.
+  const app = initializeApp({ projectId: 'demo-velmora', apiKey: 'unused' }, 'offline-commits');
+  const fs = getFirestore(app);
+  connectFirestoreEmulator(fs, '127.0.0.1', 9);
+  afterAll(async () => {
+    await terminate(fs);
+    await deleteApp(app);
+  });
+
+  it('says queued for a write Firestore holds for the network, and failed for one it refused at once', async () => {
+    const backend = createFirebaseBackend(fs);
+    const queued = backend.startCommit([{ kind: 'set', path: 'reminders/r1', data: { name: 'Pill' } }]);
+    expect(queued.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(await queued.withdraw()).toEqual({ state: 'queued' });
+    const refused = backend.startCommit([{ kind: 'set', path: 'reminders', data: {} }]);
+    expect(await refused.withdraw()).toMatchObject({ state: 'failed', error: { code: 'invalid-argument' } });
+    await expect(refused.acknowledged).rejects.toBeInstanceOf(DocStoreError);
   });
 });

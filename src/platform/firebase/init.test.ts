@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deleteApp, getApp, getApps } from 'firebase/app';
 import type * as CapacitorCore from '@capacitor/core';
+import type * as Firestore from 'firebase/firestore';
 import type { Config } from '../../config';
 
 const shell = vi.hoisted(() => ({ native: false }));
@@ -18,6 +19,28 @@ vi.mock('@capacitor-firebase/messaging', () => ({
     getToken: async () => ({ token: 'android-token' }),
   },
 }));
+
+const firestoreCalls = vi.hoisted(() => ({ caches: [] as unknown[], tabManagers: [] as unknown[] }));
+vi.mock('firebase/firestore', async (importOriginal) => {
+  const real = await importOriginal<typeof Firestore>();
+  return {
+    ...real,
+    persistentMultipleTabManager: () => {
+      const manager = real.persistentMultipleTabManager();
+      firestoreCalls.tabManagers.push(manager);
+      return manager;
+    },
+    persistentLocalCache: (settings: Parameters<typeof real.persistentLocalCache>[0]) => {
+      firestoreCalls.caches.push(settings);
+      return real.persistentLocalCache(settings);
+    },
+    // Node has no IndexedDB for the persistent cache to open: the app gets a memory one here whatever was asked.
+    initializeFirestore: (app: Parameters<typeof real.initializeFirestore>[0], settings: Parameters<typeof real.initializeFirestore>[1]) => {
+      firestoreCalls.caches.push(settings.localCache);
+      return real.initializeFirestore(app, { ...settings, localCache: real.memoryLocalCache() });
+    },
+  };
+});
 
 const { initializeFirebaseServices } = await import('./init');
 
@@ -36,6 +59,9 @@ const config = { backend: 'firebase', firebase } as Config;
 afterEach(async () => {
   await Promise.all(getApps().map((app) => deleteApp(app)));
   shell.native = false;
+  vi.unstubAllGlobals();
+  firestoreCalls.caches.length = 0;
+  firestoreCalls.tabManagers.length = 0;
 });
 
 describe('Firebase start-up', () => {
@@ -61,5 +87,14 @@ describe('Firebase start-up', () => {
     const services = await initializeFirebaseServices({ ...config, firebase: { ...firebase, measurementId: 'G-ABC' } });
     expect(getApp().options.measurementId).toBe('G-ABC');
     expect(await services.messaging.getToken()).toBe('android-token');
+  });
+
+  it('keeps the Firestore cache in IndexedDB, shared by every tab, where the page has IndexedDB', async () => {
+    vi.stubGlobal('indexedDB', {});
+    await initializeFirebaseServices(config);
+    const [settings, cache] = firestoreCalls.caches;
+    expect(settings).toEqual({ tabManager: firestoreCalls.tabManagers[0] });
+    expect(firestoreCalls.tabManagers).toHaveLength(1);
+    expect(cache).toMatchObject({ kind: 'persistent' });
   });
 });

@@ -2,7 +2,7 @@
 // document store, authentication and push messaging on it. This module and
 // everything it imports are loaded only when the Firebase backend is chosen.
 import { initializeApp } from 'firebase/app';
-import { getFirestore } from 'firebase/firestore';
+import { initializeFirestore, memoryLocalCache, persistentLocalCache, persistentMultipleTabManager, type FirestoreLocalCache } from 'firebase/firestore';
 import type { Config } from '../../config';
 import { createFirebaseAuth } from '../auth/firebase';
 import { createBrowserConnectivity } from '../connectivity/browser';
@@ -12,6 +12,16 @@ import { createFirebaseBackend } from '../docstore/firebase';
 import { createCapacitorFirebaseMessaging } from '../messaging/firebase.capacitor';
 import { createFirebaseWebMessaging } from '../messaging/firebase.web';
 import type { Services } from '../services';
+
+/**
+ * Firestore's cache on the device: in IndexedDB and shared by every tab of
+ * the app, so that writes made offline wait there (and survive a reload)
+ * until they can be sent, and reads answer from what was last loaded. Only
+ * where there is no IndexedDB (Node, under test) is it kept in memory.
+ */
+export function deviceCache(): FirestoreLocalCache {
+  return typeof indexedDB === 'undefined' ? memoryLocalCache() : persistentLocalCache({ tabManager: persistentMultipleTabManager() });
+}
 
 export async function initializeFirebaseServices(config: Config): Promise<Pick<Services, 'db' | 'auth' | 'messaging' | 'connectivity'>> {
   const { firebase } = config;
@@ -24,7 +34,7 @@ export async function initializeFirebaseServices(config: Config): Promise<Pick<S
     storageBucket: firebase.storageBucket,
     measurementId: firebase.measurementId || undefined,
   });
-  const db = createFirestore(createFirebaseBackend(getFirestore(app)));
+  const db = createFirestore(createFirebaseBackend(initializeFirestore(app, { localCache: deviceCache() })));
   return {
     db,
     auth: await createFirebaseAuth(app, { db }),
