@@ -15,7 +15,7 @@
 import { getUserId } from '../account';
 import { DoseRecord, doseOutcomes, type DoseOutcome } from '../models/DoseRecord';
 import type { AlarmSettings, MissedAlarm } from '../platform/alarms/port';
-import { doc, setDoc, Timestamp } from '../platform/docstore/api';
+import { doc, Timestamp, writeBatch } from '../platform/docstore/api';
 import { DocStoreError } from '../platform/docstore/types';
 import { services } from '../platform/services';
 import { getDb } from '../store/initializeParameters';
@@ -118,12 +118,12 @@ export interface DoseLog {
    * other changes, so an answer given before is seen.
    */
   settle(held: () => Promise<ReadonlySet<number>>, missed: () => readonly MissedAlarm[]): Promise<void>;
-  /** Sends what the cloud has not acknowledged; resolves when this round is done. */
+  /** Hands the cloud what it has not acknowledged; resolves once handed over (not once acknowledged). */
   flush(): Promise<void>;
   /** The doses of one reminder that the device knows, with the cloud's state or newer. */
   local(owner: string, reminderId: number): Promise<LocalDose[]>;
   onChange(listener: () => void): () => void;
-  /** Stops the retry timer (tests). */
+  /** Stops the retry timer and the connectivity subscription (tests). */
   dispose(): void;
 }
 
@@ -132,9 +132,11 @@ export function createDoseLog(options: DoseLogOptions = {}): DoseLog {
   const serially = createSerialQueue();
   const listeners = new Set<() => void>();
   let log: StoredLog | undefined;
-  let flushing: Promise<void> | undefined;
-  let again = false;
   let retry: ReturnType<typeof setTimeout> | undefined;
+  // Back online: what failed meanwhile goes at once instead of at the next retry.
+  const offConnectivity = services().connectivity.subscribe((online) => {
+    if (online) void flush();
+  });
 
   async function loaded(): Promise<StoredLog> {
     log ??= readLog(await services().preferences.get(doseLogKey));
@@ -185,61 +187,86 @@ export function createDoseLog(options: DoseLogOptions = {}): DoseLog {
 
   const settled = (e: LogEntry) => e.ringingAs === null && e.outcome !== null;
 
-  async function sendRound() {
-    const owner = await getUserId();
-    const current = await loaded();
-    const due = current.entries.filter((e) => e.owner === owner && e.outcome !== null && e.rev > e.sentRev);
-    let failed = false;
-    for (const entry of due) {
-      const rev = entry.rev;
-      const record = recordOf(entry)!;
-      let acknowledged = true;
-      try {
-        await setDoc(doc(getDb(), 'doses', entry.owner, 'records', entry.key), record.toMap());
-      } catch (error) {
-        debugLog(`Error saving dose: ${errorString(error)}`);
-        // A record the cloud refuses would be refused at every try: it is given up, not sent for ever.
-        if (!refusedForGood(error)) {
-          acknowledged = false;
-          failed = true;
-        }
-      }
-      if (!acknowledged) continue;
-      await serially(async () => {
-        const now = await loaded();
-        const kept = find(now, entry.owner, entry.key);
-        if (!kept) return;
-        kept.sentRev = Math.max(kept.sentRev, rev);
-        if (kept.sentRev >= kept.rev && settled(kept)) now.entries = now.entries.filter((e) => e !== kept);
-        await save(now);
-      });
-    }
-    if (failed && retry === undefined) {
-      retry = setTimeout(() => {
-        retry = undefined;
-        void flush();
-      }, retryMs);
-    }
+  /**
+   * Doses an answer or a snooze is being written for. They are claimed the
+   * moment the customer taps, before the alarm is stopped, so a look at the
+   * alarms that finds it gone meanwhile does not take it for unanswered.
+   */
+  const claimed = new Map<string, number>();
+
+  function claim(settings: AlarmSettings, step: (current: StoredLog, owner: string) => boolean): Promise<boolean> {
+    const key = doseOfAlarm(settings)?.key;
+    if (key === undefined) return Promise.resolve(false);
+    claimed.set(key, (claimed.get(key) ?? 0) + 1);
+    return change(step).finally(() => {
+      const left = (claimed.get(key) ?? 1) - 1;
+      if (left > 0) claimed.set(key, left);
+      else claimed.delete(key);
+    });
   }
 
+  /** The change of each dose that has been handed to the cloud and not answered yet. */
+  const inFlight = new Map<string, number>();
+
+  /** The cloud has this change of the entry: it leaves the log once nothing about the dose can change. */
+  function acknowledged(owner: string, key: string, rev: number) {
+    return serially(async () => {
+      const current = await loaded();
+      const kept = find(current, owner, key);
+      if (!kept) return;
+      kept.sentRev = Math.max(kept.sentRev, rev);
+      if (kept.sentRev >= kept.rev && settled(kept)) current.entries = current.entries.filter((e) => e !== kept);
+      await save(current);
+    });
+  }
+
+  function retryLater() {
+    if (retry !== undefined) return;
+    retry = setTimeout(() => {
+      retry = undefined;
+      void flush();
+    }, retryMs);
+  }
+
+  /**
+   * Hands every change the cloud has not acknowledged to the document store,
+   * once each: a commit the store keeps while offline is not handed over
+   * again, and the newer change of a dose follows the older one.
+   */
   function flush(): Promise<void> {
-    if (flushing) {
-      again = true;
-      return flushing;
-    }
-    flushing = (async () => {
-      try {
-        do {
-          again = false;
-          await sendRound();
-        } while (again);
-      } catch (error) {
-        debugLog(`Error saving dose: ${errorString(error)}`);
-      } finally {
-        flushing = undefined;
+    return serially(async () => {
+      const owner = await getUserId();
+      const current = await loaded();
+      for (const entry of current.entries) {
+        if (entry.owner !== owner || entry.outcome === null || entry.rev <= entry.sentRev) continue;
+        const id = `${entry.owner}/${entry.key}`;
+        if ((inFlight.get(id) ?? -1) >= entry.rev) continue;
+        const { key, rev } = entry;
+        const record = recordOf(entry)!;
+        let handle;
+        try {
+          handle = writeBatch(getDb()).set(doc(getDb(), 'doses', entry.owner, 'records', key), record.toMap()).start();
+        } catch (error) {
+          debugLog(`Error saving dose: ${errorString(error)}`);
+          retryLater();
+          continue;
+        }
+        inFlight.set(id, rev);
+        handle.acknowledged.then(
+          () => {
+            if (inFlight.get(id) === rev) inFlight.delete(id);
+            void acknowledged(entry.owner, key, rev);
+          },
+          (error: unknown) => {
+            if (inFlight.get(id) === rev) inFlight.delete(id);
+            debugLog(`Error saving dose: ${errorString(error)}`);
+            // A record the cloud refuses would be refused at every try: it is given up, not sent for ever.
+            if (refusedForGood(error)) void acknowledged(entry.owner, key, rev);
+            else retryLater();
+          },
+        );
       }
-    })();
-    return flushing;
+    });
   }
 
   return {
@@ -260,7 +287,7 @@ export function createDoseLog(options: DoseLogOptions = {}): DoseLog {
     },
 
     answer(settings, outcome, at) {
-      return change((current, owner) => {
+      return claim(settings, (current, owner) => {
         const entry = entryFor(current, owner, settings);
         if (!entry || settled(entry)) return false;
         entry.outcome = outcome;
@@ -273,7 +300,7 @@ export function createDoseLog(options: DoseLogOptions = {}): DoseLog {
     },
 
     async snoozed(settings, snoozeId, at) {
-      await change((current, owner) => {
+      await claim(settings, (current, owner) => {
         const entry = entryFor(current, owner, settings);
         if (!entry || settled(entry)) return false;
         entry.outcome = 'snoozed';
@@ -291,7 +318,7 @@ export function createDoseLog(options: DoseLogOptions = {}): DoseLog {
         const held = await readHeld();
         const missed = readMissed();
         for (const entry of current.entries) {
-          if (entry.owner !== owner || entry.ringingAs === null || held.has(entry.ringingAs)) continue;
+          if (entry.owner !== owner || entry.ringingAs === null || held.has(entry.ringingAs) || claimed.has(entry.key)) continue;
           entry.outcome = 'missed';
           entry.answeredAt = null;
           entry.ringingAs = null;
@@ -331,6 +358,7 @@ export function createDoseLog(options: DoseLogOptions = {}): DoseLog {
     },
 
     dispose() {
+      offConnectivity();
       if (retry !== undefined) clearTimeout(retry);
       retry = undefined;
     },
