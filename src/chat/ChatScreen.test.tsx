@@ -12,6 +12,10 @@ import { SetUser } from '../store/actions';
 import { initializeParameters } from '../store/initializeParameters';
 import { getAppStore } from '../store/store';
 import { ChatScreen } from './ChatScreen';
+import { forgetChatMemory } from './conversation';
+import { config } from '../config';
+import type { MemoryBackend } from '../platform/docstore/memory';
+import type { createFakeConnectivity } from '../platform/connectivity/fake';
 
 // Plain stand-ins: the screen's logic, not Ionic's shadow DOM, is under test.
 vi.mock('@ionic/react', async () => {
@@ -54,6 +58,7 @@ const rows = () => screen.queryAllByTestId('message-row');
 
 beforeEach(() => {
   fakes = installFakeServices();
+  forgetChatMemory();
 });
 
 afterEach(() => cleanup());
@@ -157,5 +162,61 @@ describe('ChatScreen', () => {
     await vi.waitFor(() => expect(input.value).toBe(''));
     expect((await getDocs(messages())).docs.map((d) => d.data().content)).toEqual(['Need a refill']);
     await vi.waitFor(() => expect(rows()).toHaveLength(1));
+  });
+
+  it('a double tap sends once, and what is typed while it is on its way stays in the input', async () => {
+    const memory = fakes.db.backend as MemoryBackend;
+    memory.holdCommits();
+    await open();
+    await vi.waitFor(() => expect(screen.getByTestId('chat-empty')).toBeTruthy());
+    const input = screen.getByTestId('input') as HTMLTextAreaElement;
+    fireEvent.change(input, { target: { value: 'Need a refill' } });
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('send-button'));
+      fireEvent.click(screen.getByTestId('send-button'));
+    });
+    expect(input.value).toBe('');
+    expect(rows()).toHaveLength(1);
+    expect(rows()[0].getAttribute('data-delivery')).toBe('pending');
+    expect(within(rows()[0]).getByTestId('message-status').getAttribute('data-icon')).toBe(timeOutline);
+    fireEvent.change(input, { target: { value: 'and one more thing' } });
+    await act(async () => memory.releaseCommits());
+    await vi.waitFor(() => expect(rows()[0].getAttribute('data-delivery')).toBeNull());
+    expect(input.value).toBe('and one more thing');
+    expect((await getDocs(messages())).docs.map((d) => d.data().content)).toEqual(['Need a refill']);
+  });
+
+  it('a message the cloud never took is marked not sent, and a tap on the mark sends it as the same document', async () => {
+    const memory = fakes.db.backend as MemoryBackend;
+    memory.holdCommits('unsent');
+    await open();
+    await vi.waitFor(() => expect(screen.getByTestId('chat-empty')).toBeTruthy());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fireEvent.change(screen.getByTestId('input'), { target: { value: 'hello' } });
+      await act(async () => fireEvent.click(screen.getByTestId('send-button')));
+      await act(async () => vi.advanceTimersByTimeAsync(config.flowTimeoutMs));
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(rows()[0].getAttribute('data-delivery')).toBe('not-sent'));
+    expect(screen.getByTestId('message-retry').textContent).toBe('Not sent. Tap to try again.');
+    memory.releaseCommits();
+    await act(async () => fireEvent.click(screen.getByTestId('message-retry')));
+    await vi.waitFor(() => expect(rows()[0].getAttribute('data-delivery')).toBeNull());
+    expect(rows()).toHaveLength(1);
+    expect((await getDocs(messages())).docs.map((d) => d.data().content)).toEqual(['hello']);
+  });
+
+  it('opened again while the cloud cannot answer, the tab shows what it last loaded', async () => {
+    await put('a', { content: 'earlier' });
+    await open();
+    await vi.waitFor(() => expect(rows()).toHaveLength(1));
+    cleanup();
+    (fakes.connectivity as ReturnType<typeof createFakeConnectivity>).setOnline(false);
+    vi.spyOn(fakes.db.backend, 'listenQuery').mockImplementation(() => () => {});
+    await open();
+    expect(rows()).toHaveLength(1);
+    expect(screen.getByText('earlier')).toBeTruthy();
   });
 });

@@ -1,5 +1,18 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { deleteMessage, ensureSignedIn, getLastMessage, listenToMessages, markMessagesAsRead, sendTextMessage, type ChatContext } from './conversation';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  deleteMessage,
+  ensureSignedIn,
+  getLastMessage,
+  lastLoadedMessages,
+  listenToMessages,
+  markMessagesAsRead,
+  outboxMessages,
+  retryMessage,
+  sendTextMessage,
+  subscribeOutbox,
+  withOutbox,
+  type ChatContext,
+} from './conversation';
 import { DeleteMessageDialog } from './components/DeleteMessageDialog';
 import { LastMessagePreview } from './components/LastMessagePreview';
 import { MessageArea, scrollToBottom, type ListState } from './components/MessageArea';
@@ -24,22 +37,32 @@ export function ChatScreen() {
   const shownRef = useRef(true);
   const listRef = useRef<HTMLDivElement | null>(null);
   const [text, setText] = useState('');
+  // What the input holds now, also between a tap and the next drawing: a second tap reads it emptied.
+  const textNow = useRef(text);
+  textNow.current = text;
   const [lastMessage, setLastMessage] = useState<Message | undefined>(undefined);
-  const [list, setList] = useState<ListState>({ kind: 'loading' });
   const [generation, setGeneration] = useState(0);
+  const outgoing = useSyncExternalStore(subscribeOutbox, outboxMessages);
 
   const context = useMemo<ChatContext>(() => {
     const db = getDb();
-    const { auth } = services();
+    const { auth, connectivity } = services();
     return {
       db,
       auth,
+      connectivity,
       user: () => getAppStore()?.getState().user ?? user,
       isShown: () => shownRef.current,
     };
     // The handles are taken once, when the tab opens; the user is read afresh by each operation.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // What the room last showed in this run of the app stands until the live query answers (it may not, offline).
+  const [list, setList] = useState<ListState>(() => {
+    const cached = lastLoadedMessages(context);
+    return cached ? { kind: 'ready', entries: cached } : { kind: 'loading' };
+  });
 
   useEffect(() => {
     shownRef.current = true;
@@ -63,18 +86,28 @@ export function ChatScreen() {
     );
   }, [context, generation, user.uid]);
 
-  const sendMessage = async () => {
-    if (await sendTextMessage(context, text)) {
-      setText('');
-      if (shownRef.current) scrollToBottom(listRef.current);
-    }
+  // The text goes into the list at once and leaves the input then, so what is typed next stays, and a second tap finds nothing to send.
+  const sendMessage = () => {
+    if (sendTextMessage(context, textNow.current) === undefined) return;
+    textNow.current = '';
+    setText('');
+    scrollToBottom(listRef.current);
   };
+
+  const shownList: ListState = useMemo(() => {
+    const own = outgoing.filter((o) => o.roomId === user.uid);
+    if (list.kind === 'ready') return { kind: 'ready', entries: withOutbox(list.entries, own, user.uid) };
+    // Offline before anything was loaded: the messages just written still show.
+    if (list.kind === 'loading' && own.length > 0) return { kind: 'ready', entries: withOutbox([], own, user.uid) };
+    return list;
+  }, [list, outgoing, user.uid]);
 
   return (
     <div className="chat-screen" data-testid="chat-screen">
       <div className="chat-messages">
         <MessageArea
-          state={list}
+          state={shownList}
+          onRetrySend={(key) => void retryMessage(context, key)}
           onRetry={() => setGeneration((g) => g + 1)}
           user={user}
           isShown={context.isShown}
@@ -83,7 +116,7 @@ export function ChatScreen() {
         />
       </div>
       {lastMessage && <LastMessagePreview message={lastMessage} user={user} />}
-      <MessageInput text={text} onTextChange={setText} onSend={() => void sendMessage()} />
+      <MessageInput text={text} onTextChange={setText} onSend={sendMessage} />
     </div>
   );
 }

@@ -6,6 +6,11 @@ import type * as LogModule from '../lib/log';
 import type * as ToastModule from '../ui/toast';
 import {
   deleteMessage,
+  deleteText,
+  forgetChatMemory,
+  outboxMessages,
+  retryMessage,
+  withOutbox,
   ensureSignedIn,
   getLastMessage,
   listenToMessages,
@@ -16,6 +21,9 @@ import {
   type ChatEntry,
 } from './conversation';
 import { isPharmacistMessage } from './pharmacist';
+import { config } from '../config';
+import type { MemoryBackend } from '../platform/docstore/memory';
+import type { createFakeConnectivity } from '../platform/connectivity/fake';
 
 const toasts: string[] = [];
 vi.mock('../ui/toast', async (original) => ({
@@ -63,16 +71,17 @@ beforeEach(() => {
   fakes = installFakeServices();
   user = amina;
   shown = true;
-  context = { db: fakes.db, auth: fakes.auth, user: () => user, isShown: () => shown };
+  context = { db: fakes.db, auth: fakes.auth, connectivity: fakes.connectivity, user: () => user, isShown: () => shown };
   toasts.length = 0;
   logs.length = 0;
+  forgetChatMemory();
 });
 
 afterEach(() => vi.useRealTimers());
 
 describe('sending', () => {
   it('writes the trimmed text with the sender, both clock readings and the fixed fields', async () => {
-    expect(await sendTextMessage(context, '  \n Two  words \t')).toBe(true);
+    expect(await sendTextMessage(context, '  \n Two  words \t')?.sent).toBe(true);
     const [m] = await stored();
     expect(m).toMatchObject({ id: String(now), content: 'Two  words', senderId: uid, senderName: 'Amina Juma', type: 'text', mediaUrl: '', duration: null, status: 'sent', readAt: null });
     const timestamp = m.timestamp as Timestamp;
@@ -85,7 +94,7 @@ describe('sending', () => {
     ['an empty last name', new User('Amina', 'a', '', '', '', '', uid, uid), 'Amina '],
   ])('with %s the sender name is %j', async (_case, who, name) => {
     user = who;
-    await sendTextMessage(context, 'hello');
+    await sendTextMessage(context, 'hello')?.sent;
     expect((await stored())[0].senderName).toBe(name);
   });
 
@@ -94,17 +103,82 @@ describe('sending', () => {
     ['no room id', User.empty(), 'hello'],
   ])('%s writes nothing and reports nothing was sent', async (_case, who, text) => {
     user = who;
-    expect(await sendTextMessage(context, text)).toBe(false);
+    expect(sendTextMessage(context, text)).toBeUndefined();
+    expect(outboxMessages()).toEqual([]);
     expect(await stored()).toEqual([]);
   });
 
-  it('a failed write is logged and toasted while shown, silent in the toasts once the screen is gone', async () => {
-    const failing = { ...context, db: { backend: { ...fakes.db.backend, commit: () => Promise.reject(new Error('offline')) } } } as ChatContext;
-    expect(await sendTextMessage(failing, 'hello')).toBe(false);
-    shown = false;
-    expect(await sendTextMessage(failing, 'hello')).toBe(false);
-    expect(logs).toEqual(['Error sending message: Error: offline', 'Error sending message: Error: offline']);
-    expect(toasts).toEqual(['error: Error sending message: offline']);
+  it('a refused write is logged and marks the message not sent; no raw text reaches a toast', async () => {
+    memory().holdCommits();
+    const started = sendTextMessage(context, 'hello')!;
+    memory().refuseCommits(new Error('denied'));
+    expect(await started.sent).toBe(false);
+    expect(logs).toEqual(['Error sending message: Error: denied']);
+    expect(outboxMessages().map((o) => o.delivery)).toEqual(['not-sent']);
+    expect(toasts).toEqual([]);
+  });
+});
+
+const memory = () => fakes.db.backend as MemoryBackend;
+const connectivity = () => fakes.connectivity as ReturnType<typeof createFakeConnectivity>;
+const deliveries = () => outboxMessages().map((o) => o.delivery);
+
+describe('a message the cloud does not answer', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now });
+  });
+
+  it('shows at once as pending under a key chosen on the device, and as stored once the cloud takes it', async () => {
+    memory().holdCommits();
+    const started = sendTextMessage(context, 'Is it safe?')!;
+    expect(withOutbox([], outboxMessages(), uid)).toEqual([{ key: started.key, message: expect.objectContaining({ content: 'Is it safe?' }), delivery: 'pending' }]);
+    memory().releaseCommits();
+    expect(await started.sent).toBe(true);
+    expect((await stored()).map((m) => m.key)).toEqual([started.key]);
+    // Listed by the live query, it carries no mark of its own and leaves the outbox.
+    const listed = [{ key: started.key, message: null }];
+    expect(withOutbox(listed, outboxMessages(), uid)).toEqual(listed);
+  });
+
+  it.each([
+    ['withdrawn before it was sent', 'unsent', ['not-sent'], 0],
+    ['cancelled in time', 'sent', ['not-sent'], 0],
+    ['not answered and not cancelled', 'unanswered', ['pending'], 1],
+    ['queued on the phone', 'queued', ['pending'], 1],
+  ] as const)('while the cloud can be reached, one %s is marked as the cloud will end up with it', async (_case, mode, marks, landed) => {
+    memory().holdCommits(mode);
+    sendTextMessage(context, 'hello');
+    await vi.advanceTimersByTimeAsync(config.flowTimeoutMs - 1);
+    expect(deliveries()).toEqual(['pending']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(deliveries()).toEqual(marks);
+    memory().releaseCommits();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await stored()).toHaveLength(landed);
+    expect(deliveries()).toEqual(landed ? ['sent'] : ['not-sent']);
+  });
+
+  it('offline it waits, however long, and is sent when the connection returns', async () => {
+    memory().holdCommits('unsent');
+    connectivity().setOnline(false);
+    const started = sendTextMessage(context, 'hello')!;
+    await vi.advanceTimersByTimeAsync(config.flowTimeoutMs * 5);
+    expect(deliveries()).toEqual(['pending']);
+    connectivity().setOnline(true);
+    memory().releaseCommits();
+    expect(await started.sent).toBe(true);
+    expect(await stored()).toHaveLength(1);
+  });
+
+  it('a retry writes the same document, so it is stored once', async () => {
+    memory().holdCommits('unsent');
+    const started = sendTextMessage(context, 'hello')!;
+    await vi.advanceTimersByTimeAsync(config.flowTimeoutMs);
+    expect(await started.sent).toBe(false);
+    memory().releaseCommits();
+    expect(await retryMessage(context, started.key)).toBe(true);
+    expect(await retryMessage(context, started.key)).toBeUndefined();
+    expect((await stored()).map((m) => [m.key, m.content])).toEqual([[started.key, 'hello']]);
   });
 });
 
@@ -207,12 +281,33 @@ describe('deleting', () => {
     expect(toasts).toEqual(['success: Message deleted']);
   });
 
-  it('reports a failure in the log and, while shown, a toast', async () => {
+  it('reports a failure in the log and, while shown, in plain words', async () => {
     await put({ id: '7' }, 'a');
-    vi.spyOn(fakes.db.backend, 'commit').mockRejectedValue(new Error('denied'));
-    await deleteMessage(context, '7');
+    memory().holdCommits();
+    const deleting = deleteMessage(context, '7');
+    await vi.waitFor(() => expect(memory().held).toHaveLength(1));
+    memory().refuseCommits(new Error('denied'));
+    expect(await deleting).toBe(0);
     expect(logs).toEqual(['Error deleting message: Error: denied']);
-    expect(toasts).toEqual(['error: Error deleting message: denied']);
+    expect(toasts).toEqual([`error: ${deleteText.failed}`]);
+  });
+
+  it.each([
+    ['withdrawn before it was sent', 'unsent', `error: ${deleteText.failed}`, false],
+    ['not answered and not cancelled', 'unanswered', `info: ${deleteText.unknown}`, true],
+    ['queued on the phone', 'queued', `info: ${deleteText.queued}`, true],
+  ] as const)('a deletion %s is told as the cloud will end up', async (_case, mode, toast, gone) => {
+    await put({ id: '7' }, 'a');
+    await put({ id: '7' }, 'b');
+    vi.useFakeTimers({ now });
+    memory().holdCommits(mode);
+    const deleting = deleteMessage(context, '7');
+    await vi.advanceTimersByTimeAsync(config.flowTimeoutMs);
+    await deleting;
+    expect(toasts).toEqual([toast]);
+    memory().releaseCommits();
+    // Both documents go together, or neither.
+    expect(await stored()).toHaveLength(gone ? 0 : 2);
   });
 });
 

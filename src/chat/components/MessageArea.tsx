@@ -35,6 +35,8 @@ export function scrollToBottom(list: HTMLElement | null): void {
 interface MessageAreaProps {
   state: ListState;
   onRetry: () => void;
+  /** Sends a message that was not sent once more. */
+  onRetrySend: (key: string) => void;
   user: User;
   isShown: () => boolean;
   onDeleteRequest: (message: Message) => void;
@@ -42,7 +44,7 @@ interface MessageAreaProps {
   listRef: RefObject<HTMLDivElement | null>;
 }
 
-export function MessageArea({ state, onRetry, user, isShown, onDeleteRequest, listRef }: MessageAreaProps) {
+export function MessageArea({ state, onRetry, onRetrySend, user, isShown, onDeleteRequest, listRef }: MessageAreaProps) {
   const entries = state.kind === 'ready' ? state.entries : null;
   const keys = useMemo(() => entries?.map((e) => e.key) ?? null, [entries]);
   const follow = useFollowNewest(listRef, keys, scrollToBottom);
@@ -71,12 +73,20 @@ export function MessageArea({ state, onRetry, user, isShown, onDeleteRequest, li
   return (
     <>
       <div className="chat-list" ref={listRef} data-testid="message-list" onScroll={follow.onScroll}>
-        {state.entries.map(({ key, message }) =>
+        {state.entries.map(({ key, message, delivery }) =>
           // Keyed by the document, so a new message leaves the other rows (and their pictures) as they are.
           message === null ? (
             <UnreadableMessageRow key={key} />
           ) : (
-            <MessageBubble key={key} message={message} user={user} isShown={isShown} onDeleteRequest={onDeleteRequest} />
+            <MessageBubble
+              key={key}
+              message={message}
+              user={user}
+              isShown={isShown}
+              onDeleteRequest={onDeleteRequest}
+              delivery={delivery}
+              onRetrySend={() => onRetrySend(key)}
+            />
           ),
         )}
       </div>

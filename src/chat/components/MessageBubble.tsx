@@ -16,12 +16,18 @@ export interface MessageBubbleProps {
   isShown: () => boolean;
   /** Asks to delete one of the customer's own messages; the pharmacist's bubbles never call it. */
   onDeleteRequest: (message: Message) => void;
+  /** A message sent from this device that the cloud has not confirmed: still waiting, or finally not sent. */
+  delivery?: 'pending' | 'not-sent';
+  /** Sends a message that was not sent once more. */
+  onRetrySend?: () => void;
 }
 
-function MessageBubbleContent({ message, user, isShown, onDeleteRequest, pharmacist }: MessageBubbleProps & { pharmacist: boolean }) {
-  const press = useLongPress(pharmacist ? undefined : () => onDeleteRequest(message));
+function MessageBubbleContent({ message, user, isShown, onDeleteRequest, delivery, onRetrySend, pharmacist }: MessageBubbleProps & { pharmacist: boolean }) {
+  // A message the cloud has not confirmed is not there to delete yet.
+  const press = useLongPress(pharmacist || delivery !== undefined ? undefined : () => onDeleteRequest(message));
+  const rowClass = pharmacist ? 'chat-row chat-row-pharmacist' : delivery === 'not-sent' ? 'chat-row chat-row-customer chat-row-not-sent' : 'chat-row chat-row-customer';
   return (
-    <div className={pharmacist ? 'chat-row chat-row-pharmacist' : 'chat-row chat-row-customer'} data-testid="message-row" data-side={pharmacist ? 'pharmacist' : 'customer'}>
+    <div className={rowClass} data-testid="message-row" data-side={pharmacist ? 'pharmacist' : 'customer'} data-delivery={delivery}>
       {pharmacist && <Avatar pharmacist user={user} />}
       <div className={pharmacist ? 'chat-bubble chat-bubble-pharmacist' : 'chat-bubble chat-bubble-customer'} data-testid="message-bubble" {...press}>
         {pharmacist && <div className="chat-bubble-header">Pharmacist</div>}
@@ -30,8 +36,13 @@ function MessageBubbleContent({ message, user, isShown, onDeleteRequest, pharmac
           <span className="chat-time" data-testid="message-time">
             {formatMessageTime(message.timestamp)}
           </span>
-          {!pharmacist && <MessageStatusIcon status={message.status} />}
+          {!pharmacist && <MessageStatusIcon status={message.status} delivery={delivery} />}
         </div>
+        {!pharmacist && delivery === 'not-sent' && (
+          <button type="button" className="chat-not-sent" data-testid="message-retry" onClick={onRetrySend}>
+            Not sent. Tap to try again.
+          </button>
+        )}
       </div>
       {!pharmacist && <Avatar pharmacist={false} user={user} />}
     </div>
