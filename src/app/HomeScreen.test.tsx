@@ -13,6 +13,8 @@ import { getAppStore } from '../store/store';
 import { openScreen } from '../navigation/routes';
 import { installStubRoutes } from '../navigation/testing';
 import { HomeScreen } from './HomeScreen';
+import { offlineText } from '../ui/OfflineBanner';
+import type { createFakeConnectivity } from '../platform/connectivity/fake';
 
 const permissionChecks: string[] = [];
 /** While set, the notification check waits for the customer's answer (a prompt left open). */
@@ -178,5 +180,17 @@ describe('HomeScreen', () => {
     await act(async () => fakes.messaging.deliver({ data: {}, notification: { title: 'Refill', body: 'Ready' } }));
     await settle();
     expect([...fakes.notifications.shown.values()]).toEqual([{ id: 0, title: 'Refill', body: 'Ready', channelId: 'your_channel_id', payload: 'item x' }]);
+  });
+
+  it('shows the offline banner while the cloud cannot be reached, and drops it when it comes back', async () => {
+    const connectivity = fakes.connectivity as ReturnType<typeof createFakeConnectivity>;
+    const banner = () => document.querySelector('[data-testid="offline-banner"]');
+    await act(async () => void openScreen('home'));
+    await settle();
+    expect(banner()).toBeNull();
+    await act(async () => connectivity.setOnline(false));
+    expect(banner()?.textContent).toBe(offlineText);
+    await act(async () => connectivity.setOnline(true));
+    expect(banner()).toBeNull();
   });
 });

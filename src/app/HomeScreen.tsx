@@ -15,6 +15,7 @@ import { requestNotificationPermissions, showForegroundMessage } from './pushNot
 import { AlertAction, AlertBox } from '../ui/AlertBox';
 import './HomeScreen.css';
 import { logoUrl } from '../ui/assets';
+import { OfflineBanner } from '../ui/OfflineBanner';
 
 function EmptyPanel() {
   return <div className="home-empty-panel" data-testid="empty-panel" />;
@@ -207,6 +208,7 @@ export function HomeScreen({ initialTab }: { initialTab?: number }) {
             )}
           </IonButtons>
         </IonToolbar>
+        <OfflineBanner />
       </IonHeader>
       <IonContent className="home-body" scrollY={false}>
         {isLoading ? (
