@@ -53,6 +53,14 @@ export interface ConnectOptions {
    * server keeps its sockets.
    */
   heartbeatMs?: number;
+  /**
+   * When the cloud cannot be reached within `connectTimeoutMs`, resolve
+   * anyway and keep trying, instead of rejecting: the app then starts
+   * offline. Until the first open, requests fail at once as unreachable
+   * (commits and cancels wait), and a session asked to resume is resumed on
+   * that first open, before anything else is sent.
+   */
+  startOffline?: boolean;
 }
 
 /** A request that no time-out and no lost connection drops (see `requestUntilAnswered`). */
@@ -239,10 +247,25 @@ class Connection implements LocalCloudConnection {
     for (const listener of [...this.onlineListeners]) listener(now);
   }
 
-  start(timeoutMs: number): Promise<void> {
+  /** Set once start() stopped waiting for a first open that had not come: the app runs offline until it does. */
+  private startedOffline = false;
+
+  start(timeoutMs: number, startOffline: boolean): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.firstOpen = null;
+        if (startOffline && !this.closed) {
+          this.startedOffline = true;
+          for (const [id, entry] of this.pending) {
+            if (entry.durable) continue;
+            this.pending.delete(id);
+            if (entry.timer !== null) clearTimeout(entry.timer);
+            entry.reject(unreachable(this.url));
+          }
+          this.scheduleRetry();
+          resolve();
+          return;
+        }
         this.close();
         reject(unreachable(this.url));
       }, timeoutMs);
@@ -290,9 +313,12 @@ class Connection implements LocalCloudConnection {
     this.retryDelay = 250;
     const reconnected = this.everOpened;
     this.everOpened = true;
+    const cameOnline = reconnected || this.startedOffline;
+    this.startedOffline = false;
     this.startHeartbeat();
-    // First, so that the listens and requests behind it are judged as the same caller.
-    if (reconnected && this.identity) this.restoreIdentity(this.identity);
+    // First, so that the listens and requests behind it are judged as the same caller
+    // (on a first open only a session asked for while offline is there to restore).
+    if (this.identity) this.restoreIdentity(this.identity);
     for (const [listen, entry] of this.listens) this.sendListen(listen, entry);
     // In the order asked: commits sent again land in the order they were made.
     for (const [, entry] of this.pending) {
@@ -306,7 +332,7 @@ class Connection implements LocalCloudConnection {
     this.firstOpen = null;
     first?.resolve();
     this.noteOnline();
-    if (reconnected) for (const listener of [...this.reconnectListeners]) listener();
+    if (cameOnline) for (const listener of [...this.reconnectListeners]) listener();
   }
 
   private handleClose(): void {
@@ -327,8 +353,8 @@ class Connection implements LocalCloudConnection {
       }
     }
     if (this.closed || !this.everOpened) {
-      // Before the first open, keep trying until start()'s deadline.
-      if (!this.closed && this.firstOpen) this.scheduleRetry();
+      // Before the first open, keep trying until start()'s deadline, or for good when started offline.
+      if (!this.closed && (this.firstOpen || this.startedOffline)) this.scheduleRetry();
       return;
     }
     this.scheduleRetry();
@@ -393,7 +419,13 @@ class Connection implements LocalCloudConnection {
   request<K extends OperationName>(op: K, args: Operations[K]['args']): Promise<Operations[K]['result']> {
     const answer = this.send(op, args as Record<string, unknown>);
     // Registered before the caller's own continuation, so it runs first.
-    answer.then((result) => this.noteIdentity(op, args as Record<string, unknown>, result)).catch(() => {});
+    answer.then(
+      (result) => this.noteIdentity(op, args as Record<string, unknown>, result),
+      () => {
+        // A session that could not be resumed for want of a connection is resumed on the first open.
+        if (op === 'auth.resume' && this.startedOffline && this.identity === null) this.identity = { op, args: { session: String((args as { session?: unknown }).session) } };
+      },
+    );
     return answer as Promise<Operations[K]['result']>;
   }
 
@@ -450,6 +482,7 @@ class Connection implements LocalCloudConnection {
     if (bytes > MAX_FRAME_BYTES) {
       return Promise.reject(new LocalCloudError('invalid-argument', `Frame of ${bytes} bytes exceeds the limit of ${MAX_FRAME_BYTES} bytes (2 MiB)`));
     }
+    if (this.startedOffline && !durable) return Promise.reject(unreachable(this.url));
     durable?.(id);
     return new Promise((resolve, reject) => {
       const timer = durable
@@ -524,7 +557,7 @@ class Connection implements LocalCloudConnection {
  */
 export async function connectLocalCloud(url: string, options: ConnectOptions = {}): Promise<LocalCloudConnection> {
   const connection = new Connection(url, options.socketFactory ?? defaultSocketFactory, options.requestTimeoutMs ?? 20_000, options.heartbeatMs ?? 4000);
-  await connection.start(options.connectTimeoutMs ?? 5000);
+  await connection.start(options.connectTimeoutMs ?? 5000, options.startOffline ?? false);
   if (typeof window !== 'undefined' && typeof document !== 'undefined') {
     // A phone that comes back online or to the app should not wait for the next back-off step.
     window.addEventListener('online', () => connection.retryNow());

@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { KeyValueStorage } from '../auth/local';
 import { createLocalCloudBackend } from '../../../shared/protocol/docstoreBackend';
-import type { StoredDocument } from '../docstore/types';
+import { Timestamp, type StoredDocument } from '../docstore/types';
 import { createLocalMessaging } from '../messaging/local';
 import type { PushMessage } from '../messaging/port';
 import { connectFromNode } from '../../../server/client';
@@ -67,6 +67,37 @@ describe('connection', () => {
       await expect.poll(() => pharmacy.request('messaging.send', { token, notification: { title: 't', body: 'b' } }).then((r) => r.delivered, () => 0)).toBe(1);
       await expect.poll(() => pushes.length).toBe(1);
       pharmacy.close();
+      app.close();
+    } finally {
+      await cloud.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('started offline, fails reads at once, keeps commits, and resumes the session first when the cloud comes', async () => {
+    const dataDir = tempDataDir();
+    const port = await freePort();
+    let cloud = await startTestCloud({ dataDir, port });
+    try {
+      const first = await connectFromNode(cloud.url);
+      const { session } = await first.request('auth.createUser', { email: 'asha@example.com', password: 'password-1' });
+      first.close();
+      await cloud.close();
+
+      const app = await connectFromNode(cloud.url, { startOffline: true, connectTimeoutMs: 200 });
+      expect(app.connected).toBe(false);
+      await expect(app.request('getDocument', { path: 'users/asha@example.com' })).rejects.toMatchObject({ code: 'unavailable', message: /cannot be reached/ });
+      await expect(app.request('auth.resume', { session })).rejects.toMatchObject({ code: 'unavailable' });
+      const backend = createLocalCloudBackend(app);
+      const reminder = { name: 'Pill', description: '', userId: 'asha@example.com', date: Timestamp.fromMillis(1_800_000_000_000), dateCreated: Timestamp.now(), repeat: 0, repeatHours: 0, repeatDays: 0, id: 1 };
+      const written = backend.commit([{ kind: 'set', path: 'reminders/r1', data: reminder }]);
+      const reconnected = new Promise<void>((resolve) => app.onReconnect(resolve));
+
+      cloud = await startTestCloud({ dataDir, port });
+      await reconnected;
+      // Judged as the customer whose session was asked for while offline: the rules let only her write it.
+      await written;
+      expect(await backend.getDocument('reminders/r1')).toMatchObject({ data: { userId: 'asha@example.com' } });
       app.close();
     } finally {
       await cloud.close();
