@@ -43,7 +43,7 @@ function messagingServiceWorker(): Plugin {
 // the build is complete, so the local cloud sends them without compressing on
 // every request; pictures, video and PDFs are compressed already.
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|webmanifest)$/;
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = 'dist';
   return {
     name: 'velmora-precompress',
@@ -78,12 +78,105 @@ function precompress(): Plugin {
   };
 }
 
+// Ionic's React bindings are one module that makes every component's wrapper,
+// and ionicons' icons are one module of every icon: whatever a lazily loaded
+// screen uses from them would be bundled with the first script, because a
+// module goes whole into one chunk. Each wrapper and each icon the app
+// imports becomes a module of its own, so it travels with the screens that
+// draw it.
+const IONIC_REACT = /@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const WRAPPER = '\0velmora-ionic-wrapper:';
+const ICON = '\0velmora-ionicon:';
+function splitIonic(): Plugin {
+  const wrappers = new Map<string, string>();
+  let icons: Promise<Map<string, string>> | undefined;
+  const iconLines = (resolveFrom: (source: string) => Promise<{ id: string } | null>) =>
+    (icons ??= (async () => {
+      const file = (await resolveFrom('ionicons/icons'))?.id;
+      if (!file) throw new Error('velmora-split-ionic: ionicons/icons not found');
+      const lines = new Map<string, string>();
+      for (const match of (await readFile(file, 'utf8')).matchAll(/^export const (\w+) = (".*");?$/gm)) lines.set(match[1], match[2]);
+      return lines;
+    })());
+  return {
+    name: 'velmora-split-ionic',
+    apply: 'build',
+    resolveId(id) {
+      if (id.startsWith(WRAPPER) || id.startsWith(ICON)) return { id, moduleSideEffects: false };
+      return null;
+    },
+    async load(id) {
+      if (id.startsWith(WRAPPER)) return { code: wrappers.get(id)!, moduleSideEffects: false };
+      if (id.startsWith(ICON)) {
+        const name = id.slice(ICON.length);
+        const value = (await iconLines((source) => this.resolve(source))).get(name);
+        if (value === undefined) throw new Error(`ionicons has no icon ${name}`);
+        return { code: `export const ${name} = ${value};`, moduleSideEffects: false };
+      }
+      return null;
+    },
+    async transform(code, id) {
+      if (IONIC_REACT.test(id)) {
+        const imports = new Map<string, string>();
+        for (const match of code.matchAll(/^import \{ (\w+) as (\w+\$\w*), defineCustomElement as (defineCustomElement\$\w+) \} from '([^']+)';$/gm)) {
+          imports.set(match[3], match[0]);
+        }
+        let split = 0;
+        const rest = code.replace(/^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm, (block, name: string, body: string) => {
+          const define = /defineCustomElement: (defineCustomElement\$\w+)/.exec(body)?.[1];
+          const source = define && imports.get(define);
+          if (!source) return block;
+          split++;
+          const wrapperId = WRAPPER + name;
+          wrappers.set(
+            wrapperId,
+            [
+              "import React from 'react';",
+              "import { createComponent } from '@stencil/react-output-target/runtime';",
+              source,
+              `export const ${name} = /*@__PURE__*/ createComponent({\n${body}\n});`,
+            ].join('\n'),
+          );
+          return `import { ${name} } from '${wrapperId}';`;
+        });
+        // A new release that changes the shape of the file must not silently undo the split.
+        if (split < 40) throw new Error(`velmora-split-ionic: only ${split} wrappers found in ${id}`);
+        return { code: rest, map: null };
+      }
+      if (/[\\/]src[\\/].*\.[jt]sx?$/.test(id) && !id.includes('node_modules') && code.includes('ionicons/icons')) {
+        const known = await iconLines((source) => this.resolve(source, id));
+        return {
+          code: code.replace(/import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g, (_all, names: string) =>
+            names
+              .split(',')
+              .map((n) => n.trim())
+              .filter(Boolean)
+              .map((n) => {
+                const [name, local = name] = n.split(/\s+as\s+/);
+                if (!known.has(name)) throw new Error(`${id}: ionicons has no icon ${name}`);
+                return `import { ${name} as ${local} } from '${ICON}${name}';`;
+              })
+              .join('\n'),
+          ),
+          map: null,
+        };
+      }
+      return null;
+    },
+  };
+}
+
+// Ionic's per-component modules only register custom elements that the React
+// bindings import by name; unused ones can go. Browser tests cover every
+// component the app draws.
+export const ionicModuleSideEffects = (id: string) => !/@ionic[\\/]core[\\/]components[\\/](ion-[\w-]+|p-[\w-]+)\.js$/.test(id);
+
 // The local cloud serves the built app and answers on /ws and /media; in
 // development the dev server forwards those to a local cloud started beside it.
 const cloud = process.env.VELMORA_URL ?? `http://127.0.0.1:${process.env.CLOUD_PORT ?? '8080'}`;
 
 export default defineConfig({
-  plugins: [react(), messagingServiceWorker(), precompress()],
+  plugins: [react(), splitIonic(), messagingServiceWorker(), precompress()],
   publicDir: 'public',
   build: {
     outDir: 'dist',
@@ -91,12 +184,7 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 1200,
     rolldownOptions: {
-      treeshake: {
-        // Ionic's per-component modules only register custom elements that the
-        // React bindings import by name; unused ones can go. Browser tests
-        // cover every component the app draws.
-        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/](ion-[\w-]+|p-[\w-]+)\.js$/.test(id),
-      },
+      treeshake: { moduleSideEffects: ionicModuleSideEffects },
     },
   },
   server: {

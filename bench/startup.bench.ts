@@ -1,16 +1,21 @@
-// What the first screen costs: the JavaScript it loads (raw and gzip) and the
-// time from navigation to the splash screen's first paint, in Chromium with a
-// phone viewport, against a freshly started local cloud.
+// What the first screens cost, in Chromium with a phone viewport, against a
+// freshly started local cloud: the JavaScript the splash loads before it has
+// painted (raw and gzip), what the authentication screen adds, what the home
+// screen loads after "Create Account" (only what its first tab draws), and
+// the time from navigation to the splash screen's first paint.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { startCloud } from '../e2e/support/cloud';
+import { AuthPage, customer } from '../e2e/pages/auth';
 
-const targetGzipKiB = 250;
+const targetGzipKiB = 150;
 const runs = 7;
-const dist = resolve(import.meta.dirname, '../dist');
+const dist = resolve(import.meta.dirname, '..', process.env.VELMORA_APP_DIR ?? 'dist');
+// Chunks of the other tabs and of screens the home screen opens only on demand.
+const notOnHome = /^\/assets\/(RemindersTab|ChatScreen|AccountTab|NewReminder|EditReminder|EditProfile|RingScreen|PhotoViewer|VideoViewer|DocumentViewer|ImageViewerScreen|pdf|AuthScreen)-/;
 
 const cloud = await startCloud(8300 + Math.floor(Math.random() * 500));
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
@@ -20,16 +25,35 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** Paths of the build's scripts the page has fetched, with the moment each fetch started. */
+async function scriptsFetched(page: Page): Promise<{ path: string; start: number }[]> {
+  const entries = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => ({ name: e.name, start: e.startTime })));
+  return entries.filter((e) => e.name.startsWith('http') && new URL(e.name).pathname.endsWith('.js')).map((e) => ({ path: new URL(e.name).pathname, start: e.start }));
+}
+
+function sizes(paths: Iterable<string>): { rows: string[]; raw: number; gzip: number } {
+  let raw = 0;
+  let gzip = 0;
+  const rows: string[] = [];
+  for (const path of [...new Set(paths)].sort()) {
+    const bytes = readFileSync(resolve(dist, `.${path}`));
+    const packed = gzipSync(bytes, { level: 9 }).length;
+    raw += bytes.length;
+    gzip += packed;
+    rows.push(`  ${path.padEnd(56)} ${(bytes.length / 1024).toFixed(1).padStart(8)} KiB ${(packed / 1024).toFixed(1).padStart(8)} KiB gzip`);
+  }
+  return { rows, raw, gzip };
+}
+
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
 try {
-  const scripts = new Set<string>();
+  let splashScripts: string[] = [];
+  let authScripts: string[] = [];
   const paints: number[] = [];
   for (let run = 0; run < runs; run++) {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
-    page.on('request', (request) => {
-      // Scripts made in the page (blob: workers) are not files of the build.
-      if (request.resourceType() === 'script' && run === 0 && request.url().startsWith('http')) scripts.add(new URL(request.url()).pathname);
-    });
     // The moment the logo is on screen: the first animation frame after it has decoded.
     // A string, not a function: tsx wraps functions in helpers the page does not have.
     await page.addInitScript(`
@@ -45,23 +69,47 @@ try {
     `);
     await page.goto(cloud.url);
     await page.waitForFunction(() => (window as unknown as { __splashPaint?: number }).__splashPaint !== undefined, null, { timeout: 15000 });
-    paints.push(await page.evaluate(() => (window as unknown as { __splashPaint: number }).__splashPaint));
+    const paint = await page.evaluate(() => (window as unknown as { __splashPaint: number }).__splashPaint);
+    paints.push(paint);
+    if (run === 0) {
+      splashScripts = (await scriptsFetched(page)).filter((s) => s.start <= paint).map((s) => s.path);
+      await new AuthPage(page).waitShown();
+      authScripts = (await scriptsFetched(page)).map((s) => s.path).filter((p) => !splashScripts.includes(p));
+    }
     await context.close();
   }
 
-  let raw = 0;
-  let gzip = 0;
-  const rows: string[] = [];
-  for (const path of [...scripts].sort()) {
-    const bytes = readFileSync(resolve(dist, `.${path}`));
-    const packed = gzipSync(bytes, { level: 9 }).length;
-    raw += bytes.length;
-    gzip += packed;
-    rows.push(`  ${path.padEnd(48)} ${(bytes.length / 1024).toFixed(1).padStart(8)} KiB ${(packed / 1024).toFixed(1).padStart(8)} KiB gzip`);
-  }
-  console.log('JavaScript loaded by the first screen (splash):');
-  console.log(rows.join('\n'));
-  console.log(`  total: ${(raw / 1024).toFixed(1)} KiB raw, ${(gzip / 1024).toFixed(1)} KiB gzip (target at most ${targetGzipKiB} KiB gzip: ${gzip / 1024 <= targetGzipKiB ? 'met' : 'MISSED'})`);
+  // The home screen after registration, with the demo posts.
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+  await context.grantPermissions(['notifications'], { origin: cloud.url });
+  const page = await context.newPage();
+  await page.goto(cloud.url);
+  const auth = new AuthPage(page);
+  await auth.waitShown();
+  await auth.toCreateAccount();
+  await auth.fillRegistration(customer('bench-startup'));
+  const before = new Set((await scriptsFetched(page)).map((s) => s.path));
+  await auth.mainButton.click();
+  await page.getByTestId('post-card').first().waitFor({ state: 'visible', timeout: 30000 });
+  // Whatever the home screen and its first tab start fetching as they settle.
+  await page.waitForTimeout(1500);
+  const homeScripts = (await scriptsFetched(page)).map((s) => s.path).filter((p) => !before.has(p));
+  await context.close();
+
+  const splash = sizes(splashScripts);
+  console.log('JavaScript loaded by the first screen (the splash, until it has painted):');
+  console.log(splash.rows.join('\n'));
+  console.log(
+    `  total: ${kib(splash.raw)} raw, ${kib(splash.gzip)} gzip in ${new Set(splashScripts).size} files (target at most ${targetGzipKiB} KiB gzip: ${splash.gzip / 1024 <= targetGzipKiB ? 'met' : 'MISSED'})`,
+  );
+  const next = sizes(authScripts);
+  console.log(`Added once the splash has painted, by the time the authentication screen shows: ${kib(next.raw)} raw, ${kib(next.gzip)} gzip in ${new Set(authScripts).size} files`);
+  console.log(next.rows.join('\n'));
+  const home = sizes(homeScripts);
+  const strays = homeScripts.filter((p) => notOnHome.test(p));
+  console.log(`Added by the home screen after "Create Account", up to its feed: ${kib(home.raw)} raw, ${kib(home.gzip)} gzip in ${new Set(homeScripts).size} files`);
+  console.log(home.rows.join('\n'));
+  console.log(`  chunks of other tabs or screens among them: ${strays.length === 0 ? 'none (met)' : `${strays.join(', ')} (MISSED)`}`);
   console.log(`Navigation to splash first paint over ${runs} loads: median ${median(paints).toFixed(0)} ms, min ${Math.min(...paints).toFixed(0)} ms, max ${Math.max(...paints).toFixed(0)} ms`);
 } finally {
   await browser.close();

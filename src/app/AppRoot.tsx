@@ -1,12 +1,29 @@
-import { IonApp, IonSpinner } from '@ionic/react';
+import { createElement, lazy, Suspense, type ReactNode } from 'react';
 import { Provider } from 'react-redux';
 import { NavigatorView } from '../navigation/NavigatorView';
 import { rootNavigation } from '../navigation/Navigator';
 import { openScreen } from '../navigation/routes';
-import { AlarmNotices } from '../reminders';
 import { getAppStore } from '../store/store';
-import { ToastHost } from '../ui/toast';
 import './AppRoot.css';
+
+// Toasts, the alarm notices and the start failure's spinner draw Ionic
+// components, whose code arrives after the splash; none of them is on the
+// first screen.
+const AlarmNotices = lazy(async () => ({ default: (await import('../reminders')).AlarmNotices }));
+const ToastHost = lazy(async () => ({ default: (await import('../ui/toast')).ToastHost }));
+const StartFailedSpinner = lazy(async () => {
+  const { IonSpinner } = await import('@ionic/react');
+  return { default: () => <IonSpinner name="circular" /> };
+});
+
+/**
+ * Ionic's root element, drawn as the plain element so that the first script
+ * needs none of Ionic's code; defining it later (see loadIonic) upgrades this
+ * very element, so nothing beneath it is drawn again.
+ */
+function IonAppElement({ children }: { children: ReactNode }) {
+  return createElement('ion-app', null, children);
+}
 
 let splashPushed = false;
 
@@ -16,11 +33,13 @@ export function AppRoot() {
   if (!store) {
     // Start-up could not make the state store: nothing else can work.
     return (
-      <IonApp>
+      <IonAppElement>
         <div className="app-start-failed" data-testid="start-failed">
-          <IonSpinner name="circular" />
+          <Suspense fallback={null}>
+            <StartFailedSpinner />
+          </Suspense>
         </div>
-      </IonApp>
+      </IonAppElement>
     );
   }
   const navigator = rootNavigation();
@@ -30,11 +49,13 @@ export function AppRoot() {
   }
   return (
     <Provider store={store}>
-      <IonApp>
+      <IonAppElement>
         <NavigatorView navigator={navigator} />
-        <AlarmNotices />
-        <ToastHost />
-      </IonApp>
+        <Suspense fallback={null}>
+          <AlarmNotices />
+          <ToastHost />
+        </Suspense>
+      </IonAppElement>
     </Provider>
   );
 }

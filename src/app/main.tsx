@@ -4,7 +4,6 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../ui/theme.css';
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { config } from '../config';
 import { AppRoot } from './AppRoot';
@@ -12,10 +11,11 @@ import { rootNavigation } from '../navigation/Navigator';
 import { initializeCloud } from '../platform/cloud';
 import { hideLaunchSplash } from '../platform/device/launchSplash';
 import { services, servicesInstalled } from '../platform/services';
-import { installRoutes } from '../navigation/routes';
+import { installRoutes, type RouteEntry, type RouteTable } from '../navigation/routes';
 import { routeTable } from './routeTable';
 import { markRootAttached, startServices } from './startup';
 import { getAppStore } from '../store/store';
+import { loadIonic } from './ionic';
 
 function attachBackKey(): void {
   if (!servicesInstalled()) return;
@@ -24,9 +24,33 @@ function attachBackKey(): void {
   services().device.onBackKey(() => navigator.back());
 }
 
+/** Every screen but the splash draws Ionic components: its code loads with Ionic set up first. */
+function withIonic(table: RouteTable): RouteTable {
+  const routes = { ...table } as unknown as Record<string, RouteEntry<object>>;
+  for (const [name, entry] of Object.entries(routes)) {
+    if ('load' in entry) {
+      const load = entry.load;
+      routes[name] = { label: entry.label, load: async () => (await Promise.all([load(), loadIonic()]))[0] };
+    }
+  }
+  return routes as unknown as RouteTable;
+}
+
+/** Once the splash has painted: Ionic and the screen it will open, so they are there when its second is up. */
+function preloadAfterSplash(): void {
+  const preload = async () => {
+    await loadIonic();
+    if (!servicesInstalled()) return;
+    const next = (await services().preferences.containsKey('uid')) ? routeTable.home : routeTable.auth;
+    if ('load' in next) await (next.load as () => Promise<unknown>)();
+  };
+  // A failure here is met again, and logged, when the splash opens the screen.
+  // The frame after the one that painted it.
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => void preload().catch(() => {}))));
+}
+
 export async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
-  installRoutes(routeTable);
+  installRoutes(withIonic(routeTable));
   hideLaunchSplash();
   await startServices(() => initializeCloud(config));
   attachBackKey();
@@ -34,6 +58,7 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('No #root element');
   createRoot(container).render(<AppRoot />);
   markRootAttached(getAppStore() !== undefined);
+  preloadAfterSplash();
 }
 
 void main();

@@ -1,16 +1,14 @@
 // The one place that knows which module draws each screen, tabs included. The
-// splash, home and authentication screens come with the first script, because
-// start-up pushes them at once; every other screen loads its code on first
-// use, in a chunk of its own.
-import { AuthScreen } from '../account/AuthScreen';
+// splash screen comes with the first script, because start-up pushes it at
+// once; every other screen loads its code on first use, in a chunk of its own
+// (the home and authentication screens while the splash is shown).
 import type { RouteTable } from '../navigation/routes';
-import { HomeScreen } from './HomeScreen';
 import { SplashScreen } from './SplashScreen';
 
 export const routeTable: RouteTable = {
   splash: { label: 'splash screen', screen: SplashScreen },
-  home: { label: 'home screen', screen: HomeScreen },
-  auth: { label: 'authentication screen', screen: AuthScreen },
+  home: { label: 'home screen', load: async () => (await import('./HomeScreen')).HomeScreen },
+  auth: { label: 'authentication screen', load: async () => (await import('../account/AuthScreen')).AuthScreen },
   editProfile: { label: 'profile editing', load: async () => (await import('../account/EditProfile')).EditProfile },
   newReminder: { label: 'new reminder', load: async () => (await import('../reminders/NewReminder')).NewReminder },
   editReminder: { label: 'reminder editing', load: async () => (await import('../reminders/EditReminder')).EditReminder },

@@ -1,0 +1,128 @@
+// Lighthouse's mobile audit of the first screen (its default settings: a
+// mid-range phone, simulated slow 4G and a slowed CPU), run against the local
+// cloud serving the build, beside a bare Ionic React page of the same versions
+// built and served the same way in the same run. Each figure is the median of
+// the runs; the runs of the two pages alternate so both meet the same machine.
+import react from '@vitejs/plugin-react';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import { startCloud, type RunningCloud } from '../e2e/support/cloud';
+import { ionicModuleSideEffects, precompress } from '../vite.config';
+
+const root = resolve(import.meta.dirname, '..');
+const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const targetScore = 95;
+const appDir = resolve(root, process.env.VELMORA_APP_DIR ?? 'dist');
+
+interface Audit {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  si: number;
+  unusedJs: number;
+  lcpElement: string;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function buildReference(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: resolve(root, 'bench/reference'),
+    base: '/',
+    logLevel: 'warn',
+    plugins: [react(), precompress()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: { treeshake: { moduleSideEffects: ionicModuleSideEffects } },
+    },
+  });
+}
+
+function audit(url: string, reportFile: string): Audit {
+  const result = spawnSync(
+    process.execPath,
+    [
+      resolve(root, 'node_modules/lighthouse/cli/index.js'),
+      url,
+      '--only-categories=performance',
+      '--output=json',
+      `--output-path=${reportFile}`,
+      '--quiet',
+      `--chrome-flags=--headless=new ${chromiumArgs().join(' ')}`,
+    ],
+    { env: { ...process.env, CHROME_PATH: chromiumPath() }, encoding: 'utf8', timeout: 180_000 },
+  );
+  if (result.status !== 0) throw new Error(`lighthouse failed on ${url} (${result.status}):\n${result.stderr}`);
+  const report = JSON.parse(readFileSync(reportFile, 'utf8'));
+  if (report.runtimeError) throw new Error(`lighthouse: ${report.runtimeError.code} ${report.runtimeError.message}`);
+  const value = (id: string) => report.audits[id].numericValue as number;
+  return {
+    score: Math.round(report.categories.performance.score * 100),
+    fcp: value('first-contentful-paint'),
+    lcp: value('largest-contentful-paint'),
+    tbt: value('total-blocking-time'),
+    si: value('speed-index'),
+    unusedJs: report.audits['unused-javascript']?.details?.overallSavingsBytes ?? 0,
+    lcpElement: report.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '?',
+  };
+}
+
+const work = mkdtempSync(join(tmpdir(), 'velmora-lighthouse-'));
+const clouds: RunningCloud[] = [];
+try {
+  const referenceDir = join(work, 'reference');
+  await buildReference(referenceDir);
+  const base = 8800 + Math.floor(Math.random() * 400);
+  const app = await startCloud(base, { VELMORA_APP_DIR: appDir });
+  clouds.push(app);
+  const reference = await startCloud(base + 1, { VELMORA_APP_DIR: referenceDir });
+  clouds.push(reference);
+
+  const results: Record<'app' | 'reference', Audit[]> = { app: [], reference: [] };
+  for (let run = 0; run < runs; run++) {
+    results.app.push(audit(`${app.url}/`, join(work, `app-${run}.json`)));
+    results.reference.push(audit(`${reference.url}/`, join(work, `reference-${run}.json`)));
+  }
+
+  const summary = (list: Audit[]) => ({
+    score: median(list.map((a) => a.score)),
+    fcp: median(list.map((a) => a.fcp)),
+    lcp: median(list.map((a) => a.lcp)),
+    tbt: median(list.map((a) => a.tbt)),
+    si: median(list.map((a) => a.si)),
+    unusedJs: median(list.map((a) => a.unusedJs)),
+  });
+  const ours = summary(results.app);
+  const bare = summary(results.reference);
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const row = (name: string, a: string, b: string) => console.log(`  ${name.padEnd(26)} ${a.padStart(12)} ${b.padStart(16)}`);
+  console.log(`Lighthouse ${JSON.parse(readFileSync(resolve(root, 'node_modules/lighthouse/package.json'), 'utf8')).version}, mobile, median of ${runs}:`);
+  row('', 'Velmora', 'bare Ionic page');
+  row('performance score', String(ours.score), String(bare.score));
+  row('first contentful paint', s(ours.fcp), s(bare.fcp));
+  row('largest contentful paint', s(ours.lcp), s(bare.lcp));
+  row('total blocking time', `${ours.tbt.toFixed(0)} ms`, `${bare.tbt.toFixed(0)} ms`);
+  row('speed index', s(ours.si), s(bare.si));
+  row('unused JavaScript', `${(ours.unusedJs / 1024).toFixed(0)} KiB`, `${(bare.unusedJs / 1024).toFixed(0)} KiB`);
+  console.log(`  each run (score/FCP/LCP): Velmora ${results.app.map((a) => `${a.score}/${s(a.fcp)}/${s(a.lcp)}`).join(', ')}`);
+  console.log(`                            bare    ${results.reference.map((a) => `${a.score}/${s(a.fcp)}/${s(a.lcp)}`).join(', ')}`);
+  console.log(`  largest element: Velmora ${results.app[0].lcpElement}; bare ${results.reference[0].lcpElement}`);
+  const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+  console.log(`  score at least ${targetScore}: ${verdict(ours.score >= targetScore)}`);
+  console.log(`  FCP no worse than the bare page's: ${verdict(ours.fcp <= bare.fcp)} (${(ours.fcp / bare.fcp).toFixed(2)}x)`);
+  console.log(`  LCP no worse than the bare page's: ${verdict(ours.lcp <= bare.lcp)} (${(ours.lcp / bare.lcp).toFixed(2)}x)`);
+} finally {
+  for (const cloud of clouds) await cloud.stop();
+  if (!process.env.LIGHTHOUSE_KEEP) rmSync(work, { recursive: true, force: true });
+}
