@@ -24,6 +24,26 @@ export class RingPage {
     return this.top.getByTestId('ring-stop');
   }
 
+  /** "Taken": the dose was taken. */
+  get taken(): Locator {
+    return this.top.getByTestId('ring-taken');
+  }
+
+  /** "Snooze 10 min", shown while the dose may be snoozed again. */
+  get snooze(): Locator {
+    return this.top.getByTestId('ring-snooze');
+  }
+
+  /** "Skip": the dose was left out on purpose. */
+  get skip(): Locator {
+    return this.top.getByTestId('ring-skip');
+  }
+
+  /** How often a dose ringing again was snoozed. */
+  get snoozed(): Locator {
+    return this.top.getByTestId('ring-snoozed');
+  }
+
   /** The line that asks for a tap while the browser holds the sound back. */
   get tapForSound(): Locator {
     return this.top.getByTestId('ring-tap-for-sound');
