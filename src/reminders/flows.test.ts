@@ -9,9 +9,13 @@ import { getDb, initializeParameters } from '../store/initializeParameters';
 import { getAppStore, type AppStore } from '../store/store';
 import type * as ToastModule from '../ui/toast';
 import { AlarmRefusedError, AlarmStorageFullError } from '../platform/alarms/settings';
-import { refreshReminders, confirmDeletion, deleteReminder, registerReminder, updateReminder, type NewReminderForm } from './flows';
+import { refreshReminders, confirmDeletion, deleteReminder, registerReminder, reminderText, updateReminder, type NewReminderForm } from './flows';
 import { alarmSettings, laterIdStart } from './planning';
 import { alarmChangesSettled, moveReminderAlarms, scheduleNewReminder } from './scheduling';
+import { forgetPending, withPending } from './pendingReminders';
+import { config } from '../config';
+import type { MemoryBackend } from '../platform/docstore/memory';
+import type { createFakeConnectivity } from '../platform/connectivity/fake';
 
 const toasts: string[] = [];
 vi.mock('../ui/toast', async (original) => ({
@@ -49,6 +53,15 @@ async function onlyReminder() {
   return docs[0];
 }
 
+/** The cloud refuses every write from here on, as it answers them. */
+function refuseWrites(error: Error) {
+  return vi.spyOn(fakes.db.backend, 'startCommit').mockImplementation(() => {
+    const acknowledged = Promise.reject(error);
+    acknowledged.catch(() => {});
+    return { id: 'refused', acknowledged, withdraw: async () => ({ state: 'failed', error }) };
+  });
+}
+
 function heldOf(baseId: number): AlarmSettings[] {
   return [...alarms.held.values()].filter((a) => a.id === baseId || a.groupId === baseId).sort((a, b) => a.dateTime.getTime() - b.dateTime.getTime());
 }
@@ -65,6 +78,7 @@ beforeEach(async () => {
   closed = 0;
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
+  forgetPending();
 });
 
 afterEach(async () => {
@@ -117,24 +131,25 @@ describe('saving a new reminder', () => {
   });
 
   it.each([
-    ['the write', () => vi.spyOn(fakes.db.backend, 'commit').mockRejectedValue(new Error('offline')), 'offline', ''],
-    ['reading the user id', () => vi.spyOn(fakes.preferences, 'get').mockRejectedValue(new Error('offline')), 'offline', ''],
+    // The cloud's own words stay in the log.
+    ['the write', () => refuseWrites(new Error('permission-denied')), 'Your reminder could not be saved to your account. Please try again.', ''],
+    ['reading the user id', () => vi.spyOn(fakes.preferences, 'get').mockRejectedValue(new Error('offline')), 'Error adding reminder: offline', ''],
     [
       'keeping the alarms (storage full)',
       () => vi.spyOn(alarms, 'setSeries').mockRejectedValue(new AlarmStorageFullError()),
-      'There is no room left on this device to keep the alarms',
+      'Error adding reminder: There is no room left on this device to keep the alarms',
       'Error setting alarms: AlarmStorageFullError: There is no room left on this device to keep the alarms',
     ],
     [
       'keeping the alarms (refused)',
       () => vi.spyOn(alarms, 'setSeries').mockRejectedValue(new AlarmRefusedError('Alarm id 0 is reserved')),
-      'Alarm id 0 is reserved',
+      'Error adding reminder: Alarm id 0 is reserved',
       'Error setting alarms: AlarmRefusedError: Alarm id 0 is reserved',
     ],
   ])('a failure of %s shows the error, keeps the screen open and leaves nothing: no document, no alarm', async (_name, fail, message, logged) => {
     fail();
     expect(await registerReminder(form({ ringMode: 'repeat' }), store.dispatch, closeScreen)).toBe(false);
-    expect(toasts).toEqual([`error: Error adding reminder: ${message}`]);
+    expect(toasts).toEqual([`error: ${message}`]);
     expect(closed).toBe(0);
     expect(nav.stack).toHaveLength(0);
     expect(logs.filter((l) => l.startsWith('Error setting alarms: '))).toEqual(logged ? [logged] : []);
@@ -334,15 +349,15 @@ describe('editing a reminder', () => {
   });
 
   it.each([
-    ['the update', () => vi.spyOn(fakes.db.backend, 'commit').mockRejectedValue(new Error('offline')), 'offline'],
-    ['keeping the moved alarms', () => vi.spyOn(alarms.store, 'putSeries').mockRejectedValue(new AlarmStorageFullError()), 'There is no room left on this device to keep the alarms'],
+    ['the update', () => refuseWrites(new Error('permission-denied')), 'Your change could not be saved to your account. Please try again.'],
+    ['keeping the moved alarms', () => vi.spyOn(alarms.store, 'putSeries').mockRejectedValue(new AlarmStorageFullError()), 'Error updating reminder: There is no room left on this device to keep the alarms'],
   ])('a failure of %s shows the error, leaves the screen open, the document and the alarms as they were', async (_name, fail, message) => {
     const reminder = await seedReminder({ repeat: 1, repeatHours: 8, repeatDays: 1 });
     await holdAlarmsOf(reminder);
     const before = (await getDoc(doc(getDb(), 'reminders', reminder.id))).data();
     fail();
     expect(await updateReminder(reminder, { name: 'A', description: '', moment: new Date(now + 9 * hour) }, store.dispatch, closeScreen)).toBe(false);
-    expect(toasts).toEqual([`error: Error updating reminder: ${message}`]);
+    expect(toasts).toEqual([`error: ${message}`]);
     expect(closed).toBe(0);
     expect(nav.stack).toHaveLength(0);
     vi.restoreAllMocks();
@@ -379,7 +394,7 @@ describe('deleting a reminder', () => {
   it('a failed deletion is logged, keeps the list and closes the dialog; the alarm has been stopped already', async () => {
     const reminder = await seedReminder({});
     await holdAlarmsOf(reminder);
-    vi.spyOn(fakes.db.backend, 'commit').mockRejectedValue(new Error('permission denied'));
+    refuseWrites(new Error('permission denied'));
     const { alarms: stopping, deletion } = confirmDeletion(reminder.id, reminder.reminderId, store.dispatch, () => {});
     await Promise.all([stopping, deletion]);
     expect(alarms.held.size).toBe(0);
@@ -435,3 +450,108 @@ describe('refreshing the list', () => {
     expect(logs).toContain('Error refreshing reminders: Error: offline');
   });
 });
+
+describe('reminders first on the device', () => {
+  const memory = () => fakes.db.backend as MemoryBackend;
+  const offline = () => (fakes.connectivity as ReturnType<typeof createFakeConnectivity>).setOnline(false);
+  /** The cards as the list draws them: name, and whether it says it is not yet saved to the account. */
+  const cards = () => {
+    const { list, unsaved } = withPending(store.getState().remindersList);
+    return list.map((s) => [s.data()?.name, unsaved.has(s.id)]);
+  };
+  const settle = async () => {
+    await alarmChangesSettled();
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it('offline, adding sets the alarms and closes the screen at once; the card is marked until the cloud takes the document', async () => {
+    offline();
+    memory().holdCommits();
+    expect(await registerReminder(form({ ringMode: 'repeat', hoursText: '8', daysText: '1' }), store.dispatch, closeScreen)).toBe(true);
+    expect(heldOf(32109876)).toHaveLength(3);
+    expect(closed).toBe(1);
+    expect(nav.stack).toHaveLength(0);
+    expect(toasts).toEqual([`info: ${reminderText.addedOnPhone}`]);
+    expect(cards()).toEqual([['Amoxicillin', true]]);
+    // The key is the device's: the commit sent again when the connection returns makes this one document.
+    const [held] = memory().held;
+    expect(held.writes.map((w) => w.path)).toEqual([`reminders/${withPending(store.getState().remindersList).list[0].id}`]);
+
+    memory().releaseCommits();
+    await settle();
+    expect(store.getState().remindersList).toHaveLength(1);
+    expect(cards()).toEqual([['Amoxicillin', false]]);
+    expect(heldOf(32109876)).toHaveLength(3);
+  });
+
+  it('online, a cloud that does not answer within the flow time gets the same: the alarms stand and the card is marked', async () => {
+    memory().holdCommits();
+    vi.useFakeTimers({ now, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const saving = registerReminder(form(), store.dispatch, closeScreen);
+    await vi.advanceTimersByTimeAsync(config.flowTimeoutMs - 1);
+    expect(nav.stack.map((p) => p.kind)).toEqual(['dialog']);
+    expect([...alarms.held.keys()]).toEqual([32109876]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await saving).toBe(true);
+    expect(nav.stack).toHaveLength(0);
+    expect(cards()).toEqual([['Amoxicillin', true]]);
+    // Never withdrawn: it lands when the cloud answers.
+    expect(memory().held.map((h) => h.withdrawn)).toEqual([false]);
+  });
+
+  it('offline, an edit moves the alarms at once and the card shows it, marked, until the cloud takes it', async () => {
+    const reminder = await seedReminder({});
+    await holdAlarmsOf(reminder);
+    await refreshReminders(store.dispatch);
+    offline();
+    memory().holdCommits();
+    const moved = new Date(now + 3 * hour);
+    expect(await updateReminder(reminder, { name: 'Amoxil', description: '', moment: moved }, store.dispatch, closeScreen)).toBe(true);
+    expect([...alarms.held.values()].map((a) => [a.dateTime.getTime(), a.notificationTitle])).toEqual([[moved.getTime(), 'Amoxil']]);
+    expect(toasts).toEqual([`info: ${reminderText.updatedOnPhone}`]);
+    expect(cards()).toEqual([['Amoxil', true]]);
+    memory().releaseCommits();
+    await settle();
+    expect(cards()).toEqual([['Amoxil', false]]);
+    expect((await onlyReminder()).get('name')).toBe('Amoxil');
+  });
+
+  it('offline, deleting stops the alarms and takes the card away at once; the document goes when the cloud takes it', async () => {
+    const reminder = await seedReminder({});
+    await holdAlarmsOf(reminder);
+    await refreshReminders(store.dispatch);
+    offline();
+    memory().holdCommits();
+    const { alarms: stopping, deletion } = confirmDeletion(reminder.id, reminder.reminderId, store.dispatch, () => {});
+    await Promise.all([stopping, deletion]);
+    expect(alarms.held.size).toBe(0);
+    expect(cards()).toEqual([]);
+    expect(toasts).toEqual([`info: ${reminderText.deletedOnPhone}`]);
+    expect(nav.stack).toHaveLength(0);
+    memory().releaseCommits();
+    await settle();
+    expect(await reminderDocs()).toHaveLength(0);
+    expect(cards()).toEqual([]);
+  });
+
+  it.each([
+    ['an added reminder', 'add', reminderText.notAddedLater, [], 0],
+    ['an edit', 'edit', reminderText.notUpdatedLater, [['Amoxicillin', false]], now + hour],
+  ] as const)('%s the cloud refuses later is undone on the phone too, alarms included, and the customer told', async (_name, kind, text, shown, alarmAt) => {
+    const reminder = kind === 'edit' ? await seedReminder({}) : undefined;
+    if (reminder) {
+      await holdAlarmsOf(reminder);
+      await refreshReminders(store.dispatch);
+    }
+    offline();
+    memory().holdCommits();
+    if (reminder) await updateReminder(reminder, { name: 'Amoxil', description: '', moment: new Date(now + 3 * hour) }, store.dispatch, closeScreen);
+    else await registerReminder(form(), store.dispatch, closeScreen);
+    memory().refuseCommits();
+    await settle();
+    expect(toasts.at(-1)).toBe(`error: ${text}`);
+    expect(cards()).toEqual(shown);
+    expect([...alarms.held.values()].map((a) => a.dateTime.getTime())).toEqual(alarmAt ? [alarmAt] : []);
+  });
+});
+

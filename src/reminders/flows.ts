@@ -1,22 +1,30 @@
 // The reminder flows behind the screens: saving a new reminder, saving an
-// edit, deleting and refreshing. Each reports as its screen shows it. Saving
-// holds the reminder's alarms first, on the device and without the network,
-// and says the reminder was saved only once both its alarms and its document
-// are in place; when either fails, nothing of it is left half-set.
+// edit, deleting and refreshing. Each reports as its screen shows it. The
+// device comes first: saving holds the reminder's alarms on the device before
+// anything goes to the cloud, and deleting stops them at once. The document
+// is then written as a pending write: when the cloud takes it within the
+// flow's time the customer is told it was saved; when it cannot answer that
+// soon (or the phone is offline) the screen closes with the alarms in place,
+// the card says it is not yet saved to the account, and the write lands when
+// the connection returns. A write the cloud refuses is undone on the device
+// too, and the customer is told.
 
 import type { Reminder } from '../models/Reminder';
 import { AlarmRefusedError } from '../platform/alarms/settings';
-import { addDoc, collection, deleteDoc, doc, getDocs, query, Timestamp, updateDoc, where } from '../platform/docstore/api';
+import { collection, doc, getDocs, query, Timestamp, where, writeBatch, type CommitHandle, type DocumentData } from '../platform/docstore/api';
+import { services } from '../platform/services';
 import { SetReminders } from '../store/actions';
-import type { AppStore } from '../store/store';
+import { getAppStore, type AppStore } from '../store/store';
 import { getDb } from '../store/initializeParameters';
 import { getUserId } from '../account';
 import { loadingDialog } from '../ui/loadingDialog';
 import { debugLog, errorMessage, errorString } from '../lib/log';
+import { config } from '../config';
 import { showFilledToast, showToast } from '../ui/toast';
 import { firstAhead, momentOf, type ReminderPlan } from './planning';
 import { cancelAlarm, editedReminderPlan, moveReminderAlarms, newReminderPlan, scheduleNewReminder, type NewReminderAlarmInput } from './scheduling';
 import { parseWholeNumber } from './validation';
+import { holdPending, type PendingHandle } from './pendingReminders';
 
 type Dispatch = AppStore['dispatch'];
 
@@ -31,6 +39,58 @@ async function reloadAfterSave(uid: string | undefined, dispatch: Dispatch) {
   } catch (error) {
     debugLog(`Error refreshing reminders: ${errorString(error)}`);
   }
+}
+
+/** What the customer is told about a write that did not simply land in time. */
+export const reminderText = {
+  added: 'Reminder added successfully!',
+  addedOnPhone: 'Reminder set on this phone. It will be saved to your account when you are online.',
+  notAdded: 'Your reminder could not be saved to your account. Please try again.',
+  notAddedLater: 'A reminder could not be saved to your account, so its alarms were taken off. Please add it again.',
+  updated: 'Reminder updated successfully!',
+  updatedOnPhone: 'Reminder changed on this phone. The change will be saved to your account when you are online.',
+  notUpdated: 'Your change could not be saved to your account. Please try again.',
+  notUpdatedLater: 'A change to a reminder could not be saved to your account; it rings as before.',
+  deletedOnPhone: 'Reminder deleted on this phone. It will be removed from your account when you are online.',
+} as const;
+
+/**
+ * How the cloud answered a write within the flow's time: taken, refused, or
+ * not yet (then it stays pending and lands when it can). Offline it does not
+ * wait at all.
+ */
+async function answerInTime(handle: CommitHandle): Promise<'saved' | 'waiting' | Error> {
+  const waitMs = services().connectivity.online ? config.flowTimeoutMs : 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const answered = handle.acknowledged.then(
+    () => 'saved' as const,
+    (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+  );
+  const late = new Promise<'waiting'>((resolve) => {
+    timer = setTimeout(() => resolve('waiting'), waitMs);
+  });
+  try {
+    return await Promise.race([answered, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Follows a write the flow stopped waiting for, to its end. */
+function followLater(handle: CommitHandle, onSaved: () => Promise<void>, onRefused: (error: unknown) => Promise<void>): void {
+  handle.acknowledged.then(onSaved, onRefused).catch((error: unknown) => debugLog(`Error refreshing reminders: ${errorString(error)}`));
+}
+
+/** The store's current list, which the reload after a taken write replaces. */
+function currentList() {
+  return getAppStore()?.getState().remindersList ?? [];
+}
+
+/** The stored fields of the reminder the store holds under this key. */
+function storedData(key: string): DocumentData | undefined {
+  return currentList()
+    .find((s) => s.id === key)
+    ?.data();
 }
 
 export type NewReminderForm = NewReminderAlarmInput;
@@ -76,15 +136,18 @@ export function passedAtUpdate(reminder: Reminder, form: EditedReminderForm, cut
 }
 
 /**
- * Saves a new reminder: holds its alarms from `cutoff` on, writes the
- * document, reloads the list and closes the screen. Resolves true when saved;
- * false when something failed (the screen stays open, nothing is kept).
+ * Saves a new reminder: holds its alarms from `cutoff` on, then writes the
+ * document under a key chosen here, as a pending write. Resolves true when
+ * the screen closed (saved, or kept on this phone to be sent); false when
+ * something failed (the screen stays open, nothing is kept).
  */
 export async function registerReminder(form: NewReminderForm, dispatch: Dispatch, closeScreen: () => void, cutoff = Date.now()): Promise<boolean> {
   const captured = { ...form, moment: new Date(form.moment.getTime()) };
   const dialog = loadingDialog(undefined, 'Adding...');
   let uid: string | undefined;
   let baseId: number | undefined;
+  let handle: CommitHandle;
+  let pending: PendingHandle;
   try {
     uid = await getUserId();
     try {
@@ -93,7 +156,10 @@ export async function registerReminder(form: NewReminderForm, dispatch: Dispatch
       debugLog(`Error setting alarms: ${errorString(error)}`);
       throw error;
     }
-    await addDoc(collection(getDb(), 'reminders'), newReminderDocument(captured, uid, baseId, new Date()));
+    const ref = doc(collection(getDb(), 'reminders'));
+    const data = newReminderDocument(captured, uid, baseId, new Date());
+    handle = writeBatch(getDb()).set(ref, data).start();
+    pending = holdPending({ kind: 'add', key: ref.id, data: data as DocumentData });
   } catch (error) {
     // Alarms for a reminder that was not written would ring for nothing.
     if (baseId !== undefined) await cancelAlarm(baseId);
@@ -101,9 +167,39 @@ export async function registerReminder(form: NewReminderForm, dispatch: Dispatch
     showToast(`Error adding reminder: ${errorMessage(error)}`, 'error');
     return false;
   }
-  await reloadAfterSave(uid, dispatch);
+  const held = baseId;
+  const answer = await answerInTime(handle);
+  if (answer instanceof Error) {
+    debugLog(`Error adding reminder: ${errorString(answer)}`);
+    pending.dropped();
+    await cancelAlarm(held);
+    dialog.close();
+    showToast(reminderText.notAdded, 'error');
+    return false;
+  }
+  if (answer === 'saved') {
+    pending.saved(currentList());
+    await reloadAfterSave(uid, dispatch);
+    dialog.close();
+    showToast(reminderText.added, 'success');
+    closeScreen();
+    return true;
+  }
+  followLater(
+    handle,
+    async () => {
+      pending.saved(currentList());
+      await reloadAfterSave(uid, dispatch);
+    },
+    async (error) => {
+      debugLog(`Error adding reminder: ${errorString(error)}`);
+      pending.dropped();
+      await cancelAlarm(held);
+      showToast(reminderText.notAddedLater, 'error');
+    },
+  );
   dialog.close();
-  showToast('Reminder added successfully!', 'success');
+  showToast(reminderText.addedOnPhone, 'info');
   closeScreen();
   return true;
 }
@@ -115,9 +211,10 @@ export interface EditedReminderForm {
 }
 
 /**
- * Saves an edit: moves the alarms (from `cutoff` on), updates the document,
- * reloads the list and closes the screen. Resolves true when saved; false
- * when something failed, with the alarms put back as they were.
+ * Saves an edit: moves the alarms (from `cutoff` on), then updates the
+ * document as a pending write. Resolves true when the screen closed (saved,
+ * or kept on this phone to be sent); false when something failed, with the
+ * alarms put back as they were.
  */
 export async function updateReminder(reminder: Reminder, form: EditedReminderForm, dispatch: Dispatch, closeScreen: () => void, cutoff = Date.now()): Promise<boolean> {
   const captured = { ...form, moment: new Date(form.moment.getTime()) };
@@ -125,6 +222,14 @@ export async function updateReminder(reminder: Reminder, form: EditedReminderFor
   let uid: string | undefined;
   let moved = false;
   let ringable = true;
+  // The document keeps its old moment and texts when the edit does not land, so its alarms do too (from now on).
+  const putBack = async () => {
+    if (!moved) return;
+    const previous = { name: reminder.name, description: reminder.description, moment: reminder.date.toDate() };
+    await moveReminderAlarms(reminder, previous, Date.now()).catch((restoreError: unknown) => debugLog(`Error setting alarm: ${errorString(restoreError)}`));
+  };
+  let handle: CommitHandle;
+  let pending: PendingHandle | undefined;
   try {
     uid = await getUserId();
     try {
@@ -136,38 +241,93 @@ export async function updateReminder(reminder: Reminder, form: EditedReminderFor
       if (!(error instanceof AlarmRefusedError)) throw error;
       ringable = false;
     }
-    await updateDoc(doc(getDb(), 'reminders', reminder.id), {
+    const changes = {
       name: captured.name,
       description: captured.description,
       date: Timestamp.fromDate(captured.moment),
       dateCreated: Timestamp.now(),
-    });
+    };
+    handle = writeBatch(getDb()).update(doc(getDb(), 'reminders', reminder.id), changes).start();
+    const stored = storedData(reminder.id);
+    if (stored) pending = holdPending({ kind: 'edit', key: reminder.id, data: { ...stored, ...changes } });
   } catch (error) {
-    if (moved) {
-      // The document keeps its old moment and texts, so its alarms do too (from now on).
-      const previous = { name: reminder.name, description: reminder.description, moment: reminder.date.toDate() };
-      await moveReminderAlarms(reminder, previous, Date.now()).catch((restoreError: unknown) => debugLog(`Error setting alarm: ${errorString(restoreError)}`));
-    }
+    await putBack();
     dialog.close();
     showToast(`Error updating reminder: ${errorMessage(error)}`, 'error');
     return false;
   }
-  await reloadAfterSave(uid, dispatch);
+  const answer = await answerInTime(handle);
+  if (answer instanceof Error) {
+    debugLog(`Error updating reminder: ${errorString(answer)}`);
+    pending?.dropped();
+    await putBack();
+    dialog.close();
+    showToast(reminderText.notUpdated, 'error');
+    return false;
+  }
+  const cannotRing = 'Reminder updated, but it cannot ring: delete it and add it again';
+  if (answer === 'saved') {
+    pending?.saved(currentList());
+    await reloadAfterSave(uid, dispatch);
+    dialog.close();
+    if (ringable) showToast(reminderText.updated, 'success');
+    else showToast(cannotRing, 'info');
+    closeScreen();
+    return true;
+  }
+  followLater(
+    handle,
+    async () => {
+      pending?.saved(currentList());
+      await reloadAfterSave(uid, dispatch);
+    },
+    async (error) => {
+      debugLog(`Error updating reminder: ${errorString(error)}`);
+      pending?.dropped();
+      await putBack();
+      showToast(reminderText.notUpdatedLater, 'error');
+    },
+  );
   dialog.close();
-  if (ringable) showToast('Reminder updated successfully!', 'success');
-  else showToast('Reminder updated, but it cannot ring: delete it and add it again', 'info');
+  showToast(ringable ? reminderText.updatedOnPhone : cannotRing, 'info');
   closeScreen();
   return true;
 }
 
-/** Removes the reminder's document and reloads the list; the dialog closes in every case. */
+/**
+ * Removes the reminder's document as a pending write; the card goes at once.
+ * The dialog closes when the cloud took it, refused it, or did not answer in
+ * the flow's time (then the deletion lands when the connection returns).
+ */
 export async function deleteReminder(key: string, dispatch: Dispatch): Promise<void> {
   const dialog = loadingDialog(undefined, 'Deleting');
   try {
     const uid = await getUserId();
-    await deleteDoc(doc(getDb(), 'reminders', key));
-    dispatch(SetReminders(await remindersOf(uid)));
-    showFilledToast('Success', 'Reminder deleted successfully!', 'success');
+    const handle = writeBatch(getDb()).delete(doc(getDb(), 'reminders', key)).start();
+    const pending = holdPending({ kind: 'delete', key });
+    const refused = (error: unknown) => {
+      // The card comes back: the reminder is still in the account.
+      pending.dropped();
+      debugLog(`ERROR: ${errorString(error)}`);
+    };
+    const answer = await answerInTime(handle);
+    if (answer instanceof Error) {
+      refused(answer);
+    } else if (answer === 'saved') {
+      pending.saved(currentList());
+      dispatch(SetReminders(await remindersOf(uid)));
+      showFilledToast('Success', 'Reminder deleted successfully!', 'success');
+    } else {
+      followLater(
+        handle,
+        async () => {
+          pending.saved(currentList());
+          await reloadAfterSave(uid, dispatch);
+        },
+        async (error) => refused(error),
+      );
+      showToast(reminderText.deletedOnPhone, 'info');
+    }
   } catch (error) {
     debugLog(`ERROR: ${errorString(error)}`);
   } finally {
