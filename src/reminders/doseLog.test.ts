@@ -54,7 +54,7 @@ function ring(id: number): AlarmSettings {
 
 const keyOf = (s: AlarmSettings) => `${s.id}@${s.dateTime.getTime()}`;
 const recordPath = (key: string) => `doses/${jane}/records/${key}`;
-const stored = async () => (await getDocs(collection(getDb(), 'doses', jane, 'records'))).docs.map((d) => ({ key: d.id, ...d.data() }));
+const stored = async (): Promise<Record<string, unknown>[]> => (await getDocs(collection(getDb(), 'doses', jane, 'records'))).docs.map((d) => ({ key: d.id, ...d.data() }));
 const kept = async () => JSON.parse(String((await world.fakes.preferences.get(doseLogKey)) ?? '{"entries":[]}')).entries as unknown[];
 
 describe('a dose answered on the ring screen', () => {
