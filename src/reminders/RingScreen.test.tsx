@@ -5,9 +5,18 @@ import { resetRootNavigation } from '../navigation/Navigator';
 import { NavigatorView } from '../navigation/NavigatorView';
 import { installFakeServices } from '../platform/testing';
 import { alarmSettings } from './planning';
+import { testAlarmId } from './readiness';
 import { RingScreen } from './RingScreen';
+import type { AlarmSettings } from '../platform/alarms/port';
+import type * as ToastModule from '../ui/toast';
 
 afterEach(cleanup);
+
+const toasts: string[] = [];
+vi.mock('../ui/toast', async (original) => ({
+  ...(await original<typeof ToastModule>()),
+  showToast: (message: string, kind: string) => void toasts.push(`${kind}: ${message}`),
+}));
 
 /** The sound lock as a browser reports it: locked until the first tap. */
 function browserSound(locked: boolean) {
@@ -27,12 +36,12 @@ function browserSound(locked: boolean) {
   };
 }
 
-function setUp(description = 'One capsule', sound?: ReturnType<typeof browserSound>) {
+function setUp(description = 'One capsule', sound?: ReturnType<typeof browserSound>, change: Partial<AlarmSettings> = {}) {
   const fakes = installFakeServices();
   const alarms = sound ? Object.assign(fakes.alarms, sound) : fakes.alarms;
   const nav = resetRootNavigation();
   nav.push(<div>home</div>);
-  const settings = alarmSettings(32109876, new Date(), 'Amoxicillin', description, 32109876);
+  const settings = { ...alarmSettings(32109876, new Date(), 'Amoxicillin', description, 32109876), ...change };
   let release!: () => void;
   const answered = new Promise<void>((resolve) => (release = resolve));
   const stop = vi.spyOn(alarms, 'stop').mockImplementation(async () => {
@@ -41,8 +50,10 @@ function setUp(description = 'One capsule', sound?: ReturnType<typeof browserSou
   });
   const ring = nav.push(<RingScreen settings={settings} />);
   render(<NavigatorView navigator={nav} />);
-  return { nav, ring, stop, release };
+  return { nav, ring, stop, release, alarms };
 }
+
+const shownTexts = () => [...screen.getByTestId('ring-screen').querySelectorAll('div, button')].map((e) => e.getAttribute('aria-label') ?? (e.children.length === 0 ? e.textContent : null)).filter((t) => t !== null && t !== '');
 
 describe('RingScreen', () => {
   it.each([
@@ -78,6 +89,48 @@ describe('RingScreen', () => {
     if (!sound) return;
     act(() => sound.unlock());
     expect(screen.queryByTestId('ring-tap-for-sound')).toBeNull();
+  });
+
+  it.each([
+    ['a planned dose', {}, ['🔔 Velmora', 'Amoxicillin', 'One capsule', 'Taken', 'Snooze 10 min', 'Skip', 'Stop alarm']],
+    ['a dose snoozed once', { id: -5, snoozeOf: { id: 32109876, due: 0, count: 1 } }, ['🔔 Velmora', 'Amoxicillin', 'One capsule', 'Snoozed 1 time', 'Taken', 'Snooze 10 min', 'Skip', 'Stop alarm']],
+    ['a dose snoozed three times: no fourth snooze', { id: -5, snoozeOf: { id: 32109876, due: 0, count: 3 } }, ['🔔 Velmora', 'Amoxicillin', 'One capsule', 'Snoozed 3 times', 'Taken', 'Skip', 'Stop alarm']],
+    ['the test alarm: only the stop control, as before', { id: testAlarmId, groupId: testAlarmId }, ['🔔 Velmora', 'Amoxicillin', 'One capsule', 'Stop alarm']],
+  ])('for %s shows %j', (_name, change, texts) => {
+    setUp('One capsule', undefined, change);
+    expect(shownTexts()).toEqual(texts);
+  });
+
+  it.each([['ring-taken'], ['ring-skip']])('%s silences the alarm and closes the screen once, as stop does', async (control) => {
+    const { nav, stop, release } = setUp();
+    fireEvent.click(screen.getByTestId(control));
+    fireEvent.click(screen.getByTestId(control));
+    expect(stop.mock.calls).toEqual([[32109876], [32109876]]);
+    expect(screen.getByTestId('ring-screen')).toBeTruthy();
+    await act(async () => release());
+    expect(screen.queryByTestId('ring-screen')).toBeNull();
+    expect(nav.stack).toHaveLength(1);
+  });
+
+  it('snooze holds the alarm that rings again before it silences this one, then closes', async () => {
+    const { stop, release, alarms } = setUp();
+    const set = vi.spyOn(alarms, 'set');
+    fireEvent.click(screen.getByTestId('ring-snooze'));
+    await vi.waitFor(() => expect(stop).toHaveBeenCalledWith(32109876));
+    expect(set.mock.calls.map(([s]) => [s.id < -1, s.snoozeOf])).toEqual([[true, { id: 32109876, due: expect.any(Number), count: 1 }]]);
+    expect(set.mock.invocationCallOrder[0]).toBeLessThan(stop.mock.invocationCallOrder[0]);
+    await act(async () => release());
+    await vi.waitFor(() => expect(screen.queryByTestId('ring-screen')).toBeNull());
+  });
+
+  it('a snooze that cannot be held says so and leaves the alarm ringing and the screen open', async () => {
+    const { stop, alarms } = setUp();
+    vi.spyOn(alarms, 'set').mockRejectedValue(new Error('There is no room left on this device to keep the alarms'));
+    toasts.length = 0;
+    fireEvent.click(screen.getByTestId('ring-snooze'));
+    await vi.waitFor(() => expect(toasts).toEqual(['error: Could not snooze: There is no room left on this device to keep the alarms']));
+    expect(stop).not.toHaveBeenCalled();
+    expect(screen.getByTestId('ring-screen')).toBeTruthy();
   });
 
   it('left with the back key, it does not stop the alarm', () => {
