@@ -49,7 +49,12 @@ export function AuthScreen() {
   const ui: AuthFlowUi = {
     setFormError,
     focusField,
-    openHome: () => void openScreen('home'),
+    openHome: () => {
+      // This screen stays beneath the home screen: what was typed as a password
+      // must not stay in it (a password manager has had its submit by now).
+      setTexts((t) => ({ ...t, password: '', confirmation: '' }));
+      void openScreen('home');
+    },
   };
 
   useBackHandler(() => {
@@ -105,7 +110,7 @@ export function AuthScreen() {
         <div className="auth-fade">
           <div className="auth-slide">
             <AuthHeader isSignUp={isSignUp} />
-            <AuthCard>
+            <AuthCard onSubmit={isSignUp ? _validateAndRegister : _validateAndLogin} label={isSignUp ? 'Create Account' : 'Sign In'}>
               <AuthFields
                 isSignUp={isSignUp}
                 texts={texts}
@@ -115,7 +120,7 @@ export function AuthScreen() {
                 onToggleShown={(field) => (field === 'password' ? setShowPassword : setShowConfirmation)((v) => !v)}
               />
               <AuthErrorBox message={formError} />
-              <AuthMainButton isSignUp={isSignUp} onPress={isSignUp ? _validateAndRegister : _validateAndLogin} />
+              <AuthMainButton isSignUp={isSignUp} />
             </AuthCard>
             <AuthModeToggle isSignUp={isSignUp} onToggle={_toggleMode} />
             <MoreInfoLink />

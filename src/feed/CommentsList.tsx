@@ -113,7 +113,7 @@ export function CommentsList({ post }: { post: Content }) {
           onIonInput={(e) => setText(String(e.detail.value ?? ''))}
         />
         <button type="button" className="comments-send" data-testid="comment-send" aria-label="Send" onClick={_send}>
-          <IonIcon icon={send} />
+          <IonIcon icon={send} aria-hidden="true" />
         </button>
       </div>
       {countLine !== undefined && (

@@ -61,8 +61,8 @@ export function DocumentViewer({ post }: { post: Content }) {
 
   const commentsButton =
     commentsCount === undefined ? undefined : (
-      <IonButton className="document-comments-button" data-testid="document-comments-button" aria-label="Comments" onClick={() => setSheetOpen(true)}>
-        <IonIcon icon={chatbubbleOutline} />
+      <IonButton className="document-comments-button" data-testid="document-comments-button" aria-label={`${commentsCount} comments`} onClick={() => setSheetOpen(true)}>
+        <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
         <span className="document-comments-count" data-testid="document-comments-count">
           {commentsCount}
         </span>

@@ -205,7 +205,8 @@ export function PdfView({ url }: { url: string }) {
     );
   }
   return (
-    <div className="pdf-scroller" ref={scroller} data-testid="pdf-scroller" data-pages={state.pdf.numPages}>
+    // Focusable, so the pages scroll from the keyboard too.
+    <div className="pdf-scroller" ref={scroller} tabIndex={0} role="region" aria-label="Document pages" data-testid="pdf-scroller" data-pages={state.pdf.numPages}>
       {width > 0 &&
         state.sizes.map((size, i) => <PdfPage key={i} pdf={state.pdf} index={i} size={size} width={width} near={near.has(i)} onOpenPage={openPage} />)}
     </div>

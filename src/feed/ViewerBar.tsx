@@ -11,7 +11,7 @@ export function ViewerBar({ title, end, className }: { title: string; end?: Reac
       <IonToolbar className="viewer-toolbar">
         <IonButtons slot="start">
           <IonButton aria-label="Back" data-testid="viewer-back" onClick={() => route.close()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle className="viewer-title" data-testid="viewer-title">

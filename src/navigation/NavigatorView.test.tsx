@@ -106,3 +106,63 @@ describe('LoadingDialogBox', () => {
     expect(container.querySelectorAll('.loading-dialog-text')).toHaveLength(lines);
   });
 });
+
+describe('focus as pages come and go', () => {
+  function Screen({ title, autoFocusField }: { title: string; autoFocusField?: boolean }) {
+    return (
+      <div>
+        <h1>{title}</h1>
+        <button type="button">open from {title}</button>
+        {autoFocusField && <input aria-label="first field" ref={(el) => el?.focus()} />}
+      </div>
+    );
+  }
+  const active = () => document.activeElement as HTMLElement | null;
+
+  it('a new page takes the focus on its title; closing it gives the focus back to the control that opened it', () => {
+    const nav = resetRootNavigation();
+    nav.push(<Screen title="Account" />);
+    render(<NavigatorView navigator={nav} />);
+    const opener = screen.getByText('open from Account');
+    opener.focus();
+    act(() => void nav.push(<Screen title="Notification Settings" />));
+    expect(active()?.textContent).toBe('Notification Settings');
+    act(() => void nav.back());
+    expect(active()).toBe(opener);
+  });
+
+  it('a dialog takes the focus on its title, and its answer gives it back', () => {
+    const nav = resetRootNavigation();
+    nav.push(<Screen title="Account" />);
+    render(<NavigatorView navigator={nav} />);
+    const opener = screen.getByText('open from Account');
+    opener.focus();
+    act(() => void showDialog(() => <div role="dialog" aria-labelledby="t"><h2 id="t">Logout</h2></div>));
+    expect(active()?.textContent).toBe('Logout');
+    act(() => void nav.pop());
+    expect(active()).toBe(opener);
+  });
+
+  it('a page that focuses its own first field keeps that focus', () => {
+    const nav = resetRootNavigation();
+    nav.push(<Screen title="Reminders" />);
+    render(<NavigatorView navigator={nav} />);
+    act(() => void nav.push(<Screen title="Add reminder" autoFocusField />));
+    expect(active()?.getAttribute('aria-label')).toBe('first field');
+  });
+
+  it('a page that draws its title later (loaded on demand) gets the focus on it once it is there', async () => {
+    const nav = resetRootNavigation();
+    nav.push(<Screen title="Home" />);
+    render(<NavigatorView navigator={nav} />);
+    let show!: () => void;
+    function Late() {
+      const [ready, setReady] = useState(false);
+      show = () => setReady(true);
+      return ready ? <Screen title="Edit profile" /> : <div>loading</div>;
+    }
+    act(() => void nav.push(<Late />));
+    act(() => show());
+    await vi.waitFor(() => expect(active()?.textContent).toBe('Edit profile'));
+  });
+});

@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { Navigator, PageEntry } from './Navigator';
 import { PageErrorBoundary } from './PageErrorBoundary';
+import { focusTitleWhenReady, restoreFocus } from './pageFocus';
 import './navigation.css';
 
 export interface RouteInfo {
@@ -40,8 +41,32 @@ function Layer({ entry, navigator, index, hidden, isTop }: { entry: PageEntry; n
     close: (result?: unknown) => navigator.remove(entry.key, result),
   };
   const className = entry.kind === 'dialog' ? 'nav-layer nav-dialog' : index === 0 ? 'nav-layer' : 'nav-layer nav-page-enter';
+
+  // The focus: on the title when the page opens, back on the control it was
+  // on when the page is uncovered again (the back key, a dialog's answer).
+  const layerRef = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const wasTop = useRef<boolean | undefined>(undefined);
+  useEffect(() => {
+    const layer = layerRef.current;
+    if (!layer) return;
+    const remember = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+    };
+    layer.addEventListener('focusin', remember);
+    return () => layer.removeEventListener('focusin', remember);
+  }, []);
+  useEffect(() => {
+    const layer = layerRef.current;
+    const before = wasTop.current;
+    wasTop.current = isTop;
+    if (!layer || !isTop) return;
+    return before === undefined ? focusTitleWhenReady(layer) : restoreFocus(layer, lastFocused.current);
+  }, [isTop]);
+
   return (
     <div
+      ref={layerRef}
       className={className}
       data-page-key={entry.key}
       style={{ zIndex: 10 + index, visibility: hidden ? 'hidden' : undefined }}

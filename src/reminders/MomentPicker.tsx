@@ -15,7 +15,7 @@ export interface MomentPickerOptions {
 function MomentPickerDialog({ start, earliest, latest, onChange, close }: MomentPickerOptions & { close: () => void }) {
   const shown = useRef(fromPickerValue(toPickerValue(start)) ?? start);
   return (
-    <div className="moment-picker" data-testid="moment-picker">
+    <div className="moment-picker" role="dialog" aria-modal="true" aria-label="Date and Time" data-testid="moment-picker">
       <IonDatetime
         presentation="date-time"
         preferWheel

@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { BackTitleBar } from '../ui/BackTitleBar';
 import './settings.css';
 
@@ -30,17 +30,32 @@ export function SectionCard({ icon, title, children }: { icon: string; title: st
   );
 }
 
-/** A titled switch; every change is handed on at once. */
+/**
+ * A titled switch; every change is handed on at once. A tap anywhere on the
+ * row turns it, as on a phone's own settings; the switch stays the one control
+ * that the keyboard and screen readers reach, named by the title.
+ */
 export function SwitchTile({ title, subtitle, value, onChanged }: { title: string; subtitle: string; value: boolean; onChanged: (value: boolean) => void }) {
+  const subtitleId = useId();
   return (
-    <div className="settings-tile" data-testid={`switch-${title}`}>
+    <div
+      className="settings-tile settings-switch-tile"
+      data-testid={`switch-${title}`}
+      onClick={(e) => {
+        // A tap on the switch itself is the switch's own change.
+        if (!(e.target instanceof Element) || e.target.closest('ion-toggle') === null) onChanged(!value);
+      }}
+    >
       <div className="settings-tile-text">
         <div className="settings-tile-title">{title}</div>
-        <div className="settings-tile-subtitle">{subtitle}</div>
+        <div className="settings-tile-subtitle" id={subtitleId}>
+          {subtitle}
+        </div>
       </div>
       <IonToggle
         className="settings-toggle"
         aria-label={title}
+        aria-describedby={subtitleId}
         checked={value}
         onIonChange={(e) => onChanged(e.detail.checked)}
       />

@@ -10,7 +10,7 @@ export function BackTitleBar({ title, toolbarClassName, headerClassName }: { tit
       <IonToolbar className={toolbarClassName}>
         <IonButtons slot="start">
           <IonButton aria-label="Back" data-testid="back-button" onClick={() => route.close()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>

@@ -56,6 +56,7 @@ export function AuthFields({ isSignUp, texts, onChange, inputRefs, shown, onTogg
             value={texts[field]}
             onChange={(value) => onChange(field, value)}
             inputRef={inputRefs[field]}
+            isSignUp={isSignUp}
             isPassword={isPassword}
             showPassword={isPassword && shown[field]}
             onTogglePassword={isPassword ? () => onToggleShown(field) : undefined}

@@ -1,9 +1,9 @@
 import { IonButton } from '@ionic/react';
 
-/** "Sign In" or "Create Account", always enabled: the checks run when it is pressed. */
-export function AuthMainButton({ isSignUp, onPress }: { isSignUp: boolean; onPress: () => void }) {
+/** "Sign In" or "Create Account", always enabled: the checks run when the form is submitted. */
+export function AuthMainButton({ isSignUp }: { isSignUp: boolean }) {
   return (
-    <IonButton expand="block" className="auth-main-button" data-testid="auth-main-button" onClick={onPress}>
+    <IonButton expand="block" type="submit" className="auth-main-button" data-testid="auth-main-button">
       {isSignUp ? 'Create Account' : 'Sign In'}
     </IonButton>
   );

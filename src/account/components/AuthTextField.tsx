@@ -5,6 +5,29 @@ import { PasswordEye } from './PasswordEye';
 
 export type KeyboardType = 'text' | 'email' | 'tel';
 
+/**
+ * What each field is to the browser's and the phone's autofill and password
+ * managers: the form's field names and autocomplete tokens. Registration's
+ * password is a new one, sign-in's the current one, so a manager offers to
+ * save the first and fills the second.
+ */
+function autofill(field: AuthField, isSignUp: boolean): { name: string; autocomplete: HTMLIonInputElement['autocomplete'] } {
+  switch (field) {
+    case 'firstName':
+      return { name: 'given-name', autocomplete: 'given-name' };
+    case 'lastName':
+      return { name: 'family-name', autocomplete: 'family-name' };
+    case 'email':
+      return { name: 'email', autocomplete: 'email' };
+    case 'phone':
+      return { name: 'tel', autocomplete: 'tel' };
+    case 'password':
+      return { name: 'password', autocomplete: isSignUp ? 'new-password' : 'current-password' };
+    case 'confirmation':
+      return { name: 'confirm-password', autocomplete: 'new-password' };
+  }
+}
+
 export interface AuthTextFieldProps {
   field: AuthField;
   hint: string;
@@ -18,6 +41,8 @@ export interface AuthTextFieldProps {
   isPassword?: boolean;
   showPassword?: boolean;
   onTogglePassword?: () => void;
+  /** Create-account mode: the password is a new one. */
+  isSignUp?: boolean;
 }
 
 /** One labelled field of the form, with its leading icon and, on a password field, the eye control. */
@@ -33,9 +58,12 @@ export function AuthTextField({
   isPassword = false,
   showPassword = false,
   onTogglePassword,
+  isSignUp = false,
 }: AuthTextFieldProps) {
   // Text inputs only: an e-mail input would drop spaces the validation must see.
+  // The keyboard still comes from inputmode, and autofill from autocomplete.
   const type = isPassword && !showPassword ? 'password' : 'text';
+  const { name, autocomplete } = autofill(field, isSignUp);
   return (
     <div className="auth-field" data-testid={`field-${field}`}>
       <div className="auth-field-label">{label}</div>
@@ -46,8 +74,11 @@ export function AuthTextField({
         aria-label={label}
         placeholder={hint}
         type={type}
+        name={name}
         inputmode={keyboardType === 'email' ? 'email' : keyboardType === 'tel' ? 'tel' : 'text'}
-        autocomplete="off"
+        autocomplete={autocomplete}
+        autocapitalize={field === 'firstName' || field === 'lastName' ? 'words' : 'off'}
+        enterkeyhint={field === 'confirmation' || (!isSignUp && field === 'password') ? 'go' : 'next'}
         clearOnEdit={false}
         value={value}
         onIonInput={(e) => onChange(String(e.detail.value ?? ''))}

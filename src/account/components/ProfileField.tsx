@@ -30,6 +30,9 @@ export interface ProfileFieldProps {
   maxLength?: number;
 }
 
+/** The customer's own name and number: the phone's autofill may offer them. */
+const autocompleteOf: Record<Field, HTMLIonInputElement['autocomplete']> = { firstName: 'given-name', lastName: 'family-name', phone: 'tel' };
+
 /** One outlined, rounded field of the profile form. */
 export function ProfileField({ field, hint, value, onChange, inputRef, letters, maxLength }: ProfileFieldProps) {
   return (
@@ -42,7 +45,9 @@ export function ProfileField({ field, hint, value, onChange, inputRef, letters, 
       aria-label={hint}
       placeholder={hint}
       autocapitalize={letters ? 'words' : 'off'}
-      autocomplete="off"
+      autocomplete={autocompleteOf[field]}
+      inputmode={field === 'phone' ? 'tel' : 'text'}
+      name={autocompleteOf[field]}
       maxlength={maxLength}
       value={value}
       onIonInput={(e) => {

@@ -12,7 +12,8 @@ export const pinnedHeight = 56;
  */
 export function ProfileHeader({ user, collapse, onEditProfile }: { user: User; collapse: number; onEditProfile: () => void }) {
   return (
-    <header className="menu-header" data-testid="menu-header" style={{ top: pinnedHeight - headerHeight }}>
+    // A plain block, not <header>: inside the home screen's page it is no banner of the app's.
+    <div className="menu-header" data-testid="menu-header" style={{ top: pinnedHeight - headerHeight }}>
       <div className="menu-header-content" style={{ opacity: 1 - collapse }}>
         <div className="menu-avatar-wrap">
           <div className="menu-avatar" data-testid="menu-avatar">
@@ -23,7 +24,9 @@ export function ProfileHeader({ user, collapse, onEditProfile }: { user: User; c
             )}
           </div>
           <button type="button" className="menu-camera" aria-label="Edit profile picture" data-testid="menu-camera" onClick={onEditProfile}>
-            <IonIcon icon={camera} aria-hidden="true" />
+            <span className="menu-camera-badge">
+              <IonIcon icon={camera} aria-hidden="true" />
+            </span>
           </button>
         </div>
         <div className="menu-name" data-testid="menu-name">
@@ -33,6 +36,6 @@ export function ProfileHeader({ user, collapse, onEditProfile }: { user: User; c
           {user.email}
         </div>
       </div>
-    </header>
+    </div>
   );
 }

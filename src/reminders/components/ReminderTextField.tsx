@@ -44,6 +44,8 @@ export function ReminderTextField(props: ReminderTextFieldProps) {
       fill="outline"
       placeholder={hint}
       autocapitalize="sentences"
+      // A medicine's name is not the customer's details: nothing to autofill.
+      autocomplete="off"
       value={value}
       onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
     />

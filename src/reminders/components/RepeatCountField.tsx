@@ -24,6 +24,7 @@ export function RepeatCountField({
       aria-label={field === 'hours' ? 'Hours' : 'Days'}
       placeholder={hint}
       inputmode="numeric"
+      autocomplete="off"
       maxlength={2}
       value={value}
       onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
