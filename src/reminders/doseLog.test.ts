@@ -139,6 +139,15 @@ describe('a snoozed dose', () => {
 });
 
 describe('doses nobody answered', () => {
+  it('one that rang out is missed, until an answer given late on its still open ring screen replaces it', async () => {
+    const planned = await plannedDose();
+    const ringing = ring(planned.id);
+    world.fakes.alarms.clock.advance(ringingWindowMs);
+    await vi.waitFor(async () => expect(await stored()).toMatchObject([{ outcome: 'missed', answeredAt: null }]));
+    await answerRing(ringing, 'taken');
+    await vi.waitFor(async () => expect(await stored()).toMatchObject([{ key: keyOf(planned), outcome: 'taken', answeredAt: expect.any(Timestamp) }]));
+  });
+
   it('a dose that nothing could ring is recorded missed once, however often the alarms change afterwards', async () => {
     const planned = await plannedDose();
     world.fakes.alarms.clock.sleep(60_000 + ringingWindowMs + 1);

@@ -186,6 +186,12 @@ export function createDoseLog(options: DoseLogOptions = {}): DoseLog {
   }
 
   const settled = (e: LogEntry) => e.ringingAs === null && e.outcome !== null;
+  /**
+   * The customer has said what became of it. A dose recorded missed because
+   * it rang out is not: its ring screen may still be open, and an answer
+   * given there late is the truer record.
+   */
+  const answered = (e: LogEntry) => settled(e) && e.outcome !== 'missed';
 
   /**
    * Doses an answer or a snooze is being written for. They are claimed the
@@ -276,7 +282,7 @@ export function createDoseLog(options: DoseLogOptions = {}): DoseLog {
         if (!dose) return false;
         const existing = find(current, owner, dose.key);
         // Rung again after its answer (a restart inside the ringing window): the answer stands.
-        if (existing && settled(existing)) return false;
+        if (existing && answered(existing)) return false;
         if (existing) {
           if (existing.ringingAs === settings.id) return false;
           existing.ringingAs = settings.id;
@@ -289,7 +295,7 @@ export function createDoseLog(options: DoseLogOptions = {}): DoseLog {
     answer(settings, outcome, at) {
       return claim(settings, (current, owner) => {
         const entry = entryFor(current, owner, settings);
-        if (!entry || settled(entry)) return false;
+        if (!entry || answered(entry)) return false;
         entry.outcome = outcome;
         entry.answeredAt = at;
         entry.snoozes = Math.max(entry.snoozes, doseOfAlarm(settings)!.snoozes);
@@ -302,7 +308,7 @@ export function createDoseLog(options: DoseLogOptions = {}): DoseLog {
     async snoozed(settings, snoozeId, at) {
       await claim(settings, (current, owner) => {
         const entry = entryFor(current, owner, settings);
-        if (!entry || settled(entry)) return false;
+        if (!entry || answered(entry)) return false;
         entry.outcome = 'snoozed';
         entry.answeredAt = at;
         entry.snoozes = doseOfAlarm(settings)!.snoozes + 1;
