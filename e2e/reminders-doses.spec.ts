@@ -286,8 +286,10 @@ test.describe('doses the customer can trust', () => {
   test('the kill warning appears once the app is really closed with alarms pending, not when it is reloaded', async ({ page, context }) => {
     const { home } = await openReminders(page, 'kill');
     await addReminder(page, home, (form) => form.fillOnce('Warfarin', '5 mg'));
-    await expect.poll(() => context.serviceWorkers().length).toBe(1);
-    const [worker] = context.serviceWorkers();
+    // The app shell's offline worker runs beside it; the kill warning has a worker of its own.
+    const killWarningWorker = () => context.serviceWorkers().filter((w) => w.url().includes('killWarningWorker'));
+    await expect.poll(() => killWarningWorker().length).toBe(1);
+    const [worker] = killWarningWorker();
     // The worker's wait runs on a clock the test moves (Playwright's clock reaches pages only); what
     // it is told and every warning it shows are noted, since one tag would fold two warnings into one.
     await worker.evaluate(() => {
