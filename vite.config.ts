@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The Firebase messaging service worker must be one classic script at a fixed
 // address, so it is built apart from the app, after it, into the same folder.
@@ -171,12 +172,63 @@ function splitIonic(): Plugin {
 // component the app draws.
 export const ionicModuleSideEffects = (id: string) => !/@ionic[\\/]core[\\/]components[\\/](ion-[\w-]+|p-[\w-]+)\.js$/.test(id);
 
+// Names the build gives its own output: directly under assets/, with a content
+// hash. Only these may be kept without asking again; the packaged files under
+// public/assets/ keep their names from build to build (server/http.ts makes the
+// same distinction for the browser's cache).
+export const HASHED_ASSET = /^\/?assets\/[^/]+-[\w-]{8}\.\w+$/;
+
+// The app shell opens offline: a service worker precaches the built files
+// (the precompressed copies are the server's business) and answers every
+// navigation with index.html. The socket, the post media and the pharmacy's
+// paths always go to the network, and nothing outside the build is cached. A
+// new build's worker takes over at once and drops the old build's files; the
+// page registers it itself (src/app/appShellWorker.ts), outside the Android
+// shell, whose files are on the phone already. The kill-warning worker keeps
+// its own scope (/assets/), and the Firebase messaging worker registers under a
+// scope of its own.
+const appShellWorker = VitePWA({
+  injectRegister: false,
+  // The glob below takes them already.
+  includeManifestIcons: false,
+  filename: 'sw.js',
+  manifest: {
+    name: 'Velmora',
+    short_name: 'Velmora',
+    description: 'Medication reminders, the pharmacist chat and health posts from your pharmacy.',
+    id: '/',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#ffffff',
+    theme_color: '#0D4749',
+    icons: [
+      { src: 'assets/images/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'assets/images/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: 'assets/images/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,mjs,css,html,woff2,png,webp,avif,svg,mp3}'],
+    globIgnores: ['firebase-messaging-sw.js'],
+    // The plugin would take everything under assets/ for hashed, so a new logo would never replace the old.
+    dontCacheBustURLsMatching: HASHED_ASSET,
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/ws/, /^\/media\//, /^\/pharmacy\//],
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+  },
+});
+
 // The local cloud serves the built app and answers on /ws and /media; in
 // development the dev server forwards those to a local cloud started beside it.
 const cloud = process.env.VELMORA_URL ?? `http://127.0.0.1:${process.env.CLOUD_PORT ?? '8080'}`;
 
 export default defineConfig({
-  plugins: [react(), splitIonic(), messagingServiceWorker(), precompress()],
+  plugins: [react(), splitIonic(), messagingServiceWorker(), appShellWorker, precompress()],
   publicDir: 'public',
   build: {
     outDir: 'dist',

@@ -7,16 +7,19 @@ import { expect, test } from './support/fixtures';
 // a project in its address, and hand a push to the visible page.
 const project = { apiKey: 'AIzaTestKey', appId: '1:1234567890:web:abcdef', messagingSenderId: '1234567890', projectId: 'velmora-test' };
 
+// The app registers it under Firebase's usual scope, beside the app shell's worker, which holds the root.
+const scope = '/firebase-cloud-messaging-push-scope';
+
 async function register(page: Page, query: string): Promise<string> {
-  return page.evaluate(async (url) => {
-    const registration = await navigator.serviceWorker.register(url);
+  return page.evaluate(async ([url, scope]) => {
+    const registration = await navigator.serviceWorker.register(url, { scope });
     const worker = registration.installing ?? registration.waiting ?? registration.active;
     if (!worker) return 'none';
     if (worker.state !== 'activated') {
       await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
     }
     return worker.state;
-  }, `/firebase-messaging-sw.js${query}`);
+  }, [`/firebase-messaging-sw.js${query}`, scope] as const);
 }
 
 test.describe('Firebase messaging service worker', () => {
@@ -29,9 +32,10 @@ test.describe('Firebase messaging service worker', () => {
   });
 
   test('with a project it hands a push to the visible page as a Firebase message', async ({ page, context }) => {
-    const workerShown = context.waitForEvent('serviceworker');
+    const messagingWorker = () => context.serviceWorkers().find((w) => new URL(w.url()).pathname === '/firebase-messaging-sw.js');
+    const workerShown = context.waitForEvent('serviceworker', { predicate: (w) => new URL(w.url()).pathname === '/firebase-messaging-sw.js' });
     expect(await register(page, `?${new URLSearchParams(project)}`)).toBe('activated');
-    const worker = context.serviceWorkers()[0] ?? (await workerShown);
+    const worker = messagingWorker() ?? (await workerShown);
 
     const received = page.evaluate(
       () =>
@@ -53,5 +57,16 @@ test.describe('Firebase messaging service worker', () => {
       notification: { title: 'Velmora', body: 'Your prescription is ready' },
       data: { room: 'chat' },
     });
+  });
+
+  test('lives beside the app shell worker: each keeps its own scope, and the page stays under the shell', async ({ page }) => {
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    expect(await register(page, `?${new URLSearchParams(project)}`)).toBe('activated');
+    const registrations = await page.evaluate(async () =>
+      (await navigator.serviceWorker.getRegistrations()).map((r) => [new URL(r.scope).pathname, new URL(r.active!.scriptURL).pathname]).sort(),
+    );
+    expect(registrations).toEqual(expect.arrayContaining([['/', '/sw.js'], [scope, '/firebase-messaging-sw.js']]));
+    await page.reload();
+    expect(await page.evaluate(() => new URL(navigator.serviceWorker.controller?.scriptURL ?? 'about:none').pathname)).toBe('/sw.js');
   });
 });

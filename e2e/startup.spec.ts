@@ -5,11 +5,18 @@ test.describe('start-up', () => {
   test('without a signed-in e-mail the authentication screen opens after one second, above the splash', async ({ page }) => {
     const app = new StartupPages(page);
     await app.recordFirstAppearances(['splash-screen', 'auth-screen']);
+    const logoFetches: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/assets/images/img.')) logoFetches.push(path);
+    });
     await page.goto('/');
     await expect(app.splashLogo).toBeVisible();
     await expect(app.splashLogo).toHaveCSS('height', '170px');
     await keepScreenshot(page, 'splash');
     await expect(app.auth).toBeVisible();
+    // The page's own splash and the app's splash show one picture from one address.
+    expect(logoFetches.filter((path) => path === '/assets/images/img.webp')).toHaveLength(1);
     const seen = await app.firstAppearances();
     const waited = seen['auth-screen'] - seen['splash-screen'];
     expect(waited).toBeGreaterThanOrEqual(990);
@@ -37,17 +44,13 @@ test.describe('start-up', () => {
     });
   }
 
-  test('when the cloud cannot be reached the app shows only a spinner and logs why', async ({ page, logs }) => {
+  test('when the cloud cannot be reached the app still opens: splash, then the authentication screen', async ({ page }) => {
     const app = new StartupPages(page);
     await page.routeWebSocket(/\/ws$/, (ws) => ws.close());
     await page.goto('/');
-    await expect(app.failureSpinner).toBeVisible();
-    await expect.poll(() => logs.find((line) => line.startsWith('Error initializing app: '))).toBeTruthy();
-    await expect(page.locator('ion-spinner')).toHaveCount(1);
-    await expect(page.locator('body')).not.toContainText(/\w/);
-    await page.waitForTimeout(1500);
-    await expect(app.splash).toHaveCount(0);
-    await expect(app.auth).toHaveCount(0);
-    await keepScreenshot(page, 'start-failed');
+    await expect(app.splashLogo).toBeVisible();
+    await expect(app.auth).toBeVisible();
+    expect(await app.stackTestIds()).toEqual(['splash-screen', 'auth-screen']);
+    await expect(app.failureSpinner).toHaveCount(0);
   });
 });

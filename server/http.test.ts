@@ -54,7 +54,12 @@ describe('HTTP', () => {
     const appDir = join(root, 'app');
     mkdirSync(join(appDir, 'assets'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
-    writeFileSync(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'assets', 'index-abc12_XY.js'), 'console.log(1)');
+    // Files that keep their names from build to build: the service worker, its manifest, packaged pictures.
+    writeFileSync(join(appDir, 'sw.js'), 'self.skipWaiting()');
+    writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Velmora"}');
+    mkdirSync(join(appDir, 'assets', 'images'));
+    writeFileSync(join(appDir, 'assets', 'images', 'img-ABCD1234.png'), 'png');
     writeFileSync(join(root, 'secret.txt'), 'SECRET');
     mkdirSync(join(root, 'outside'));
     writeFileSync(join(root, 'outside', 'secret.js'), 'SECRET');
@@ -66,11 +71,11 @@ describe('HTTP', () => {
     writeFileSync(join(appDir, 'assets', 'real.txt'), 'inside');
     // The build stores compressed copies beside the text files.
     const script = 'console.log("compressed ".repeat(40))';
-    writeFileSync(join(appDir, 'assets', 'packed-abc123.js'), script);
-    writeFileSync(join(appDir, 'assets', 'packed-abc123.js.br'), brotliCompressSync(script));
-    writeFileSync(join(appDir, 'assets', 'packed-abc123.js.gz'), gzipSync(script));
-    writeFileSync(join(appDir, 'assets', 'gzonly-abc123.css'), 'body{}');
-    writeFileSync(join(appDir, 'assets', 'gzonly-abc123.css.gz'), gzipSync('body{}'));
+    writeFileSync(join(appDir, 'assets', 'packed-abc12_XY.js'), script);
+    writeFileSync(join(appDir, 'assets', 'packed-abc12_XY.js.br'), brotliCompressSync(script));
+    writeFileSync(join(appDir, 'assets', 'packed-abc12_XY.js.gz'), gzipSync(script));
+    writeFileSync(join(appDir, 'assets', 'gzonly-abc12_XY.css'), 'body{}');
+    writeFileSync(join(appDir, 'assets', 'gzonly-abc12_XY.css.gz'), gzipSync('body{}'));
     symlinkSync(join(appDir, 'assets', 'real.txt'), join(appDir, 'assets', 'alias.txt'));
     cloud = await startTestCloud({ appDir, dataDir: join(root, 'data'), maxUploadBytes: 4096 });
   });
@@ -81,9 +86,13 @@ describe('HTTP', () => {
 
   it.each([
     ['/', 200, 'text/html; charset=utf-8', 'no-cache'],
-    ['/assets/index-abc123.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/index-abc12_XY.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/chat/after/a/reload', 200, 'text/html; charset=utf-8', 'no-cache'],
     ['/assets/missing-file.js', 404, 'text/plain; charset=utf-8', undefined],
+    ['/sw.js', 200, 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/manifest.webmanifest', 200, 'application/manifest+json; charset=utf-8', 'no-cache'],
+    ['/assets/images/img-ABCD1234.png', 200, 'image/png', 'no-cache'],
+    ['/assets/real.txt', 200, 'text/plain; charset=utf-8', 'no-cache'],
   ])('serves %s with %i, %s', async (path, status, type, cache) => {
     const answer = await raw(cloud, path);
     expect(answer.status).toBe(status);
@@ -118,20 +127,20 @@ describe('HTTP', () => {
     expect((await raw(cloud, '/assets/alias.txt')).body.toString()).toBe('inside');
   });
 
-  it.each(['/', '/chat/after/a/reload', '/assets/index-abc123.js'])('sends %s with the content security policy and nosniff', async (path) => {
+  it.each(['/', '/chat/after/a/reload', '/assets/index-abc12_XY.js'])('sends %s with the content security policy and nosniff', async (path) => {
     const answer = await raw(cloud, path);
     expect(answer.headers['content-security-policy']).toBe(APP_CSP);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it.each<[string, string, string | undefined]>([
-    ['/assets/packed-abc123.js', 'gzip, deflate, br', 'br'],
-    ['/assets/packed-abc123.js', 'gzip', 'gzip'],
-    ['/assets/packed-abc123.js', 'br;q=0, gzip;q=0.5', 'gzip'],
-    ['/assets/packed-abc123.js', 'identity', undefined],
-    ['/assets/packed-abc123.js', '', undefined],
-    ['/assets/gzonly-abc123.css', 'br, gzip', 'gzip'],
-    ['/assets/gzonly-abc123.css', 'br', undefined],
+    ['/assets/packed-abc12_XY.js', 'gzip, deflate, br', 'br'],
+    ['/assets/packed-abc12_XY.js', 'gzip', 'gzip'],
+    ['/assets/packed-abc12_XY.js', 'br;q=0, gzip;q=0.5', 'gzip'],
+    ['/assets/packed-abc12_XY.js', 'identity', undefined],
+    ['/assets/packed-abc12_XY.js', '', undefined],
+    ['/assets/gzonly-abc12_XY.css', 'br, gzip', 'gzip'],
+    ['/assets/gzonly-abc12_XY.css', 'br', undefined],
   ])('sends %s to Accept-Encoding "%s" as %s, with the plain file\'s type and caching', async (path, accept, encoding) => {
     const plainBody = await raw(cloud, path);
     const answer = await raw(cloud, path, { headers: accept ? { 'Accept-Encoding': accept } : {} });
@@ -145,7 +154,7 @@ describe('HTTP', () => {
   });
 
   it('answers a byte range from the plain file, never from a compressed copy', async () => {
-    const answer = await raw(cloud, '/assets/packed-abc123.js', { headers: { 'Accept-Encoding': 'br', Range: 'bytes=0-6' } });
+    const answer = await raw(cloud, '/assets/packed-abc12_XY.js', { headers: { 'Accept-Encoding': 'br', Range: 'bytes=0-6' } });
     expect(answer.status).toBe(206);
     expect(answer.headers['content-encoding']).toBeUndefined();
     expect(answer.body.toString()).toBe('console');

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, resolve, sep } from 'node:path';
 import { MEDIA_PATH, UPLOAD_PATH } from '../shared/protocol/protocol';
 import type { DocumentExport } from './database';
 import { sameKey } from './pharmacyKey';
@@ -264,6 +264,16 @@ async function sendAppFile(req: IncomingMessage, res: ServerResponse, appDir: st
   return sendFile(req, res, file, cache, headers);
 }
 
+/**
+ * What the build names after its content (vite.config.ts's HASHED_ASSET):
+ * directly under assets/, a name ending in an eight-character hash. Such a file
+ * never changes, so the browser keeps it. Everything else, the page, the
+ * service worker and its manifest, and the packaged pictures and sound under
+ * assets/ subfolders that keep their names across builds, is checked again on
+ * every use.
+ */
+export const HASHED_APP_FILE = /^\/?assets\/[^/]+-[\w-]{8}\.\w+$/;
+
 function decodedPath(rawUrl: string | undefined): string | null {
   try {
     const pathname = new URL(rawUrl ?? '/', 'http://localhost').pathname;
@@ -424,8 +434,7 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
     const relative = path === '/' ? 'index.html' : path;
     const file = await servedFile(appDir, relative);
     if (file) {
-      const hashed = file.named.startsWith(join(appDir, 'assets') + sep);
-      return sendAppFile(req, res, appDir, relative, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache', appHeaders);
+      return sendAppFile(req, res, appDir, relative, file, HASHED_APP_FILE.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache', appHeaders);
     }
     // Screens have no URLs of their own, but a reload on any path should still open the app;
     // a missing asset (it has an extension) is a plain 404.

@@ -16,6 +16,8 @@ import { routeTable } from './routeTable';
 import { markRootAttached, startServices } from './startup';
 import { getAppStore } from '../store/store';
 import { loadIonic } from './ionic';
+import { isNativeShell } from '../platform/deviceServices';
+import { registerShellWorker } from './shellWorker';
 
 function attachBackKey(): void {
   if (!servicesInstalled()) return;
@@ -50,6 +52,11 @@ function preloadAfterSplash(): void {
 }
 
 export async function main(): Promise<void> {
+  // First, so that a build that cannot start is still replaced by the next one.
+  void registerShellWorker(
+    { window, document, serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined },
+    { native: isNativeShell(), production: import.meta.env.PROD },
+  );
   installRoutes(withIonic(routeTable));
   hideLaunchSplash();
   await startServices(() => initializeCloud(config));

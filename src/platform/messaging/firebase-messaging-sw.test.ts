@@ -28,7 +28,8 @@ function workerScope(query: string, windows: ReturnType<typeof appWindow>[] = []
   const opened: string[] = [];
   const scope = {
     location: new URL(`https://pharmacy.example/firebase-messaging-sw.js${query}`),
-    registration: { scope: 'https://pharmacy.example/' },
+    // The app registers it under a scope of its own, which is no page of the app.
+    registration: { scope: 'https://pharmacy.example/firebase-cloud-messaging-push-scope' },
     clients: {
       matchAll: async () => windows,
       openWindow: async (url: string) => {

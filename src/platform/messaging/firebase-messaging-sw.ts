@@ -55,7 +55,7 @@ async function bringAppForward(payload: SdkPayload): Promise<void> {
   const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const open = windows.find((w) => new URL(w.url).origin === worker.location.origin);
   if (!open) {
-    await worker.clients.openWindow(worker.registration.scope);
+    await worker.clients.openWindow(new URL('/', worker.location.origin).href);
     return;
   }
   const focused = await open.focus().catch(() => open);

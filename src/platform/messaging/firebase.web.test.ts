@@ -43,17 +43,20 @@ class Worker extends EventTarget {
 function browser() {
   const page = new EventTarget();
   const registered: string[] = [];
+  const scopes: (string | undefined)[] = [];
   let registration = { active: null as Worker | null, installing: null as Worker | null, waiting: null };
   const worker = new Worker();
   const container = Object.assign(page, {
-    async register(url: string) {
+    async register(url: string, options?: RegistrationOptions) {
       registered.push(url);
+      scopes.push(options?.scope);
       if (!registration.active && !registration.installing) registration = { ...registration, installing: worker };
       return registration;
     },
   });
   return {
     registered,
+    scopes,
     worker,
     /** The browser starts the installed worker. */
     activate() {
@@ -99,6 +102,8 @@ describe('browser messaging adapter', () => {
     expect(await token).toBe('token-1');
     expect(page.registered).toEqual(['/firebase-messaging-sw.js?apiKey=key&appId=1%3A2%3Aweb%3A3&messagingSenderId=2&projectId=velmora-prod']);
     expect(page.registered[0]).toBe(messagingWorkerUrl(app));
+    // Not the site's root, which the app shell's worker holds.
+    expect(page.scopes).toEqual(['/firebase-cloud-messaging-push-scope']);
     expect(sdk.getTokenOptions).toEqual([{ vapidKey: 'vapid-key', serviceWorkerRegistration: expect.objectContaining({ active: page.worker }) }]);
   });
 

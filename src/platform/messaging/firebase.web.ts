@@ -78,7 +78,8 @@ export async function createFirebaseWebMessaging(app: FirebaseApp, options: WebM
 
   async function registration(): Promise<ServiceWorkerRegistration | undefined> {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
-    const registered = await navigator.serviceWorker.register(options.serviceWorkerUrl ?? messagingWorkerUrl(app));
+    // A scope of its own (Firebase's usual one): the app shell's worker holds the site's root.
+    const registered = await navigator.serviceWorker.register(options.serviceWorkerUrl ?? messagingWorkerUrl(app), { scope: '/firebase-cloud-messaging-push-scope' });
     // The SDK waits for a worker to start only when it registers its own; a
     // registration handed to it must be active already, or the push
     // subscription fails and the browser's first sign-in stores no token.
