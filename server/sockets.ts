@@ -19,7 +19,7 @@ import type { Accounts } from './accounts';
 import { AuthError, hashingRefusal, MAX_PASSWORD_LENGTH, tooManyRequests } from './accounts';
 import type { CommitLog } from './commits';
 import type { CloudDatabase, CommitRecord } from './database';
-import { decodeQuery, decodeWrite, encodeStoredDocument, validateDocumentPath, type DocumentEngine } from '../shared/engine';
+import { decodeQuery, decodeWrite, diffResults, encodeStoredDocument, validateDocumentPath, type DocumentEngine, type QueryChange, type QueryResult } from '../shared/engine';
 import type { Access } from './access';
 import { actorOf, NOBODY, PHARMACY, type Actor } from './access/actor';
 import { checkCommit, checkListenDocument, checkQuery, readDocument } from './access/enforce';
@@ -99,6 +99,133 @@ function documentJson(doc: StoredDocument): string {
   return json;
 }
 
+// Every listener of one query gets the same result objects from the engine,
+// so each result's frame body is encoded once and shared by all of them. A
+// small body also keeps its whole frames by listen id: the app numbers its
+// listens the same way on every device, so most listeners of a query send
+// the very same bytes.
+interface FrameBody {
+  bytes: Buffer;
+  frames: Map<string, Buffer> | null;
+}
+type Docs = readonly StoredDocument[];
+const wholeBodies = new WeakMap<Docs, FrameBody>();
+const changeBodies = new WeakMap<object, FrameBody>();
+/** Bodies from one result to a later one, for listeners that skipped the results between. */
+const spanBodies = new WeakMap<Docs, WeakMap<Docs, FrameBody>>();
+const SHARED_FRAME_BYTES = 64 * 1024;
+const SHARED_FRAME_IDS = 16;
+const FRAME_END = Buffer.from('}');
+
+function frameBody(text: string): FrameBody {
+  const bytes = Buffer.from(text);
+  return { bytes, frames: bytes.length <= SHARED_FRAME_BYTES ? new Map() : null };
+}
+
+function wholeBody(docs: Docs): FrameBody {
+  let body = wholeBodies.get(docs);
+  if (body === undefined) wholeBodies.set(docs, (body = frameBody(`"docs":[${docs.map(documentJson).join(',')}]`)));
+  return body;
+}
+
+/** Changes that would carry more than about half the result are sent as the whole result instead. */
+function changesBody(changes: readonly QueryChange[], docs: Docs): FrameBody | null {
+  if (changes.length > Math.max(8, docs.length / 2)) return null;
+  // The size lets the client check that the changes fit the result it holds.
+  return frameBody(`"changes":[${changes.map(changeJson).join(',')}],"size":${docs.length}`);
+}
+
+/**
+ * The body of the frame that takes a listener holding the result `held`
+ * (null before its first frame) to `result`: the whole result first, then
+ * only the changes, each with its place.
+ */
+function bodyFor(held: Docs | null, result: QueryResult): FrameBody {
+  if (held === null) return wholeBody(result.docs);
+  if (result.previous === held) {
+    let body = changeBodies.get(result);
+    if (body === undefined) changeBodies.set(result, (body = changesBody(result.changes!, result.docs) ?? wholeBody(result.docs)));
+    return body;
+  }
+  let from = spanBodies.get(held);
+  if (from === undefined) spanBodies.set(held, (from = new WeakMap()));
+  let body = from.get(result.docs);
+  if (body === undefined) from.set(result.docs, (body = changesBody(diffResults(held, result.docs), result.docs) ?? wholeBody(result.docs)));
+  return body;
+}
+
+/** The whole listen frame `{"listen":<id>,<body>}`; `prefix` is its first part, `{"listen":<id>,`. */
+function listenFrame(listen: string, prefix: Buffer, body: FrameBody): Buffer {
+  let frame = body.frames?.get(listen);
+  if (frame === undefined) {
+    frame = Buffer.concat([prefix, body.bytes, FRAME_END]);
+    if (body.frames && body.frames.size < SHARED_FRAME_IDS) body.frames.set(listen, frame);
+  }
+  return frame;
+}
+
+function changeJson(change: QueryChange): string {
+  switch (change.type) {
+    case 'added':
+      return `{"type":"added","newIndex":${change.newIndex},"doc":${documentJson(change.doc)}}`;
+    case 'modified':
+      return `{"type":"modified","oldIndex":${change.oldIndex},"newIndex":${change.newIndex},"doc":${documentJson(change.doc)}}`;
+    case 'removed':
+      return `{"type":"removed","oldIndex":${change.oldIndex},"path":${JSON.stringify(change.doc.path)}}`;
+  }
+}
+
+// A commit seen by many listeners sends a frame on each of their sockets.
+// A listened query's frame waits for the end of the event loop's turn (or
+// for the next other frame on its socket, which it must precede), so that
+// the commits of one turn reach a listener as one frame of changes; and
+// sockets are held (corked) from their first frame of a turn to its end, so
+// what a turn sends on a socket leaves in one system call.
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+const corked = new Set<Corkable>();
+const dueListens = new Set<() => void>();
+let turnEndScheduled = false;
+function endTurn(): void {
+  turnEndScheduled = false;
+  const flushes = [...dueListens];
+  dueListens.clear();
+  for (const flush of flushes) {
+    try {
+      flush();
+    } catch (error) {
+      console.error(`Local cloud: could not send listened results: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    }
+  }
+  const sockets = [...corked];
+  corked.clear();
+  for (const socket of sockets) socket.uncork();
+}
+function atTurnEnd(): void {
+  if (turnEndScheduled) return;
+  turnEndScheduled = true;
+  setImmediate(endTurn);
+}
+function holdUntilTurnEnds(socket: Corkable): void {
+  if (corked.has(socket)) return;
+  socket.cork();
+  corked.add(socket);
+  atTurnEnd();
+}
+
+/** A listened query on one socket. */
+interface QueryListen {
+  readonly listen: string;
+  readonly prefix: Buffer;
+  /** The result the client holds, as the engine's list; null before the first frame. */
+  held: Docs | null;
+  /** The newest result, when the client does not hold it yet. */
+  due: QueryResult | null;
+  open: boolean;
+}
+
 /** The document as sent: the engine's shared JSON, or a fresh one for what the rules cut down. */
 function documentAnswer(original: StoredDocument | null, shown: StoredDocument | null): unknown {
   if (shown === null) return null;
@@ -144,8 +271,9 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
   let actor: Actor = NOBODY;
   let closed = false;
 
+  const socket = (ws as unknown as { _socket?: Corkable })._socket;
   // A client that stops reading would make every later frame wait in memory.
-  const send = (text: string) => {
+  const sendNow = (frame: string | Buffer) => {
     if (closed) return;
     if (ws.bufferedAmount > access.limits.sendQuotaBytes) {
       closed = true;
@@ -153,7 +281,35 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
       ws.terminate();
       return;
     }
-    ws.send(text);
+    if (socket) holdUntilTurnEnds(socket);
+    ws.send(frame, { binary: false });
+  };
+  // Query frames waiting for the end of the turn, sent before any other frame
+  // so that the client sees what a commit did before the commit's answer.
+  const waiting = new Set<QueryListen>();
+  const flushQueries = () => {
+    dueListens.delete(flushQueries);
+    const listens = [...waiting];
+    waiting.clear();
+    for (const q of listens) {
+      const result = q.due;
+      q.due = null;
+      if (!q.open || result === null || result.docs === q.held) continue;
+      sendNow(listenFrame(q.listen, q.prefix, bodyFor(q.held, result)));
+      q.held = result.docs;
+    }
+  };
+  const queryResult = (q: QueryListen, result: QueryResult) => {
+    if (!q.open) return;
+    q.due = result.docs === q.held ? null : result;
+    if (waiting.has(q)) return;
+    waiting.add(q);
+    dueListens.add(flushQueries);
+    atTurnEnd();
+  };
+  const send = (frame: string) => {
+    if (waiting.size > 0) flushQueries();
+    sendNow(frame);
   };
   const answer = (id: number | null, result: unknown) => send(JSON.stringify({ id, result }));
   const fail = (id: number | null, error: unknown) => send(JSON.stringify({ id, error: toWireError(error) }));
@@ -283,8 +439,15 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
         const query: QuerySpec = decodeQuery(frame.query);
         const recheck = () => checkQuery(actor, query, 'listen to');
         recheck();
-        const prefix = `{"listen":${JSON.stringify(listen)},"docs":[`;
-        startListen(listen, recheck, () => engine.listenQuery(query, (docs) => send(`${prefix}${docs.map(documentJson).join(',')}]}`)));
+        const q: QueryListen = { listen, prefix: Buffer.from(`{"listen":${JSON.stringify(listen)},`), held: null, due: null, open: true };
+        startListen(listen, recheck, () => {
+          const stop = engine.listenQueryResults(query, (result) => queryResult(q, result));
+          return () => {
+            q.open = false;
+            waiting.delete(q);
+            stop();
+          };
+        });
         return {};
       }
       case 'unlisten': {
@@ -399,6 +562,8 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
 
   ws.on('close', () => {
     closed = true;
+    waiting.clear();
+    dueListens.delete(flushQueries);
     for (const open of listens.values()) open.unsubscribe();
     listens.clear();
     ctx.push.forget(target);

@@ -70,9 +70,9 @@ export interface ChildCloud {
   exited: Promise<number | null>;
 }
 
-/** Runs server/main.ts as its own process; resolves once it serves. */
-export function startChildCloud(env: Record<string, string>): Promise<ChildCloud> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'main.ts')], {
+/** Runs server/main.ts as its own process; resolves once it serves. `nodeArgs` go to Node before the script (e.g. `--cpu-prof`). */
+export function startChildCloud(env: Record<string, string>, nodeArgs: string[] = []): Promise<ChildCloud> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(REPO_ROOT, 'server', 'main.ts')], {
     cwd: REPO_ROOT,
     env: { ...process.env, PORT: '0', VELMORA_SEED: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DocStoreError, IncrementValue, type DocData, type QuerySpec, type StoredDocument, type Value, type Write } from '../docstore/types';
-import { decodeDocData, encodeDocData } from './codec';
-import { DocumentEngine, type EngineChange } from './engine';
+import { applyChanges } from '../protocol/docstoreBackend';
+import type { WireQueryChange } from '../protocol/protocol';
+import { decodeDocData, encodeDocData, encodeStoredDocument } from './codec';
+import { DocumentEngine, type EngineChange, type QueryResult } from './engine';
 import { compareStrings, compareValues } from './values';
 
 /** A small seeded generator, so a failure can be replayed. */
@@ -163,6 +165,74 @@ describe('listeners', () => {
     expect(seen).toEqual(['A:0', 'B:0', 'A:1', 'B:1', 'A:2', 'B:2']);
     expect(errors).toHaveLength(3);
     expect(engine.count()).toBe(2);
+  });
+
+  it('tells each later result as changes that rebuild it, through random batches, moves, limits, late and nested joins', () => {
+    const next = random(20251220);
+    const engine = new DocumentEngine();
+    const queries: QuerySpec[] = [
+      { collectionPath: 'c', filters: [], orderBy: [{ field: 'rank', direction: 'asc' }] },
+      { collectionPath: 'c', filters: [{ field: 'colour', op: '==', value: 'red' }], orderBy: [{ field: 'rank', direction: 'desc' }] },
+      { collectionPath: 'c', filters: [], orderBy: [{ field: 'rank', direction: 'desc' }, { field: 'colour', direction: 'asc' }], limit: { n: 5, fromEnd: false } },
+      { collectionPath: 'c', filters: [], orderBy: [{ field: 'rank', direction: 'asc' }], limit: { n: 4, fromEnd: true } },
+      { collectionPath: 'c', filters: [{ field: 'colour', op: '==', value: 'blue' }], orderBy: [] },
+    ];
+    // Each listener rebuilds its list only from its first result and the changes after it, as the app's client does.
+    const views: { q: QuerySpec; docs: StoredDocument[] }[] = [];
+    const wire = (result: QueryResult): WireQueryChange[] =>
+      result.changes!.map((c) => {
+        const doc = encodeStoredDocument(c.doc);
+        if (c.type === 'added') return { type: c.type, newIndex: c.newIndex, doc };
+        if (c.type === 'modified') return { type: c.type, oldIndex: c.oldIndex, newIndex: c.newIndex, doc };
+        return { type: c.type, oldIndex: c.oldIndex, path: c.doc.path };
+      });
+    const follow = (q: QuerySpec, onFirst?: () => void) => {
+      const view = { q, docs: [] as StoredDocument[] };
+      views.push(view);
+      let first = true;
+      engine.listenQueryResults(q, (result) => {
+        if (first) {
+          expect(result.changes).toBeNull();
+          view.docs = [...result.docs];
+          first = false;
+          onFirst?.();
+        } else {
+          view.docs = applyChanges(view.docs, wire(result));
+        }
+        expect(view.docs).toEqual(result.docs);
+      });
+    };
+    queries.forEach((q) => follow(q));
+    // Joins between a commit and its delivery: inside another listener's callback.
+    let nested = 0;
+    engine.listenQuery(queries[0], () => {
+      if (nested++ === 40) queries.forEach((q) => follow(q));
+    });
+    for (let step = 0; step < 400; step++) {
+      const writes: Write[] = [];
+      for (let w = 1 + Math.floor(next() * 4); w > 0; w--) {
+        const path = `c/d${Math.floor(next() * 25)}`;
+        const kind = next();
+        const data: Record<string, Value> = { rank: Math.floor(next() * 8), colour: next() < 0.5 ? 'red' : 'blue' };
+        // Now and then without the order field, so the document leaves ordered results.
+        if (next() < 0.1) delete data.rank;
+        if (kind < 0.2) writes.push({ kind: 'delete', path });
+        else if (kind < 0.4 && engine.getDocument(path)) writes.push({ kind: 'update', path, data: { rank: Math.floor(next() * 8) } });
+        else writes.push({ kind: 'set', path, data });
+      }
+      // A batch that updates what it deleted is refused whole, and changes nothing.
+      try {
+        engine.commit(writes);
+      } catch (error) {
+        expect(error).toMatchObject({ code: 'not-found' });
+      }
+      // Documents placed at load tell no listener; the next commit still leaves every view right.
+      if (step === 200) engine.load([{ path: 'c/loaded', data: { rank: 3, colour: 'red' } }]);
+      if (step === 100) queries.forEach((q) => follow(q));
+      if (step === 200) continue;
+      for (const view of views) expect(view.docs.map((d) => [d.path, d.data])).toEqual(engine.runQuery(view.q).map((d) => [d.path, d.data]));
+    }
+    expect(views).toHaveLength(queries.length * 3);
   });
 
   it('calls a document listener only when the document really changed', () => {

@@ -190,6 +190,38 @@ class QueryIndex {
     if (list.length === 0) this.buckets.delete(at.bucket);
   }
 
+  /** Whether the document belongs to the bucket, i.e. to the result of an unlimited query of it. */
+  holds(doc: StoredDocument, bucket: string): boolean {
+    return this.locate(doc.data)?.bucket === bucket;
+  }
+
+  private entryOf(doc: StoredDocument): IndexEntry {
+    const at = this.locate(doc.data);
+    if (!at) throw new Error(`${doc.path} is not in this index`);
+    return { doc, id: lastSegment(doc.path), keys: at.keys };
+  }
+
+  /** Where `doc` goes in `docs`, which are in this index's order: the first place not before it. */
+  placeIn(docs: readonly StoredDocument[], doc: StoredDocument): number {
+    const item = this.entryOf(doc);
+    let lo = 0;
+    let hi = docs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.compare(this.entryOf(docs[mid]), item) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Puts documents of this index in its order. */
+  sort(docs: StoredDocument[]): StoredDocument[] {
+    return docs
+      .map((doc) => this.entryOf(doc))
+      .sort(this.compare)
+      .map((e) => e.doc);
+  }
+
   run(q: CompiledQuery): StoredDocument[] {
     const list = q.bucket === null ? undefined : this.buckets.get(q.bucket);
     if (!list) return [];
@@ -207,17 +239,99 @@ interface DocumentListener {
   active: boolean;
 }
 
+/** One change between two results of a query. */
+export interface QueryChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  /** The document as it is now; as it was, for 'removed'. */
+  readonly doc: StoredDocument;
+  /** Its index in the previous result; -1 for 'added'. */
+  readonly oldIndex: number;
+  /** Its index in the new result; -1 for 'removed'. */
+  readonly newIndex: number;
+}
+
+/**
+ * A result delivered to query listeners. Every listener of the same query
+ * gets the same object for the same commit, so a caller may keep what it
+ * makes of it (its JSON) for the others.
+ */
+export interface QueryResult {
+  /** In query order; shared by every listener of the query, so never to be changed. */
+  readonly docs: readonly StoredDocument[];
+  /**
+   * What changed since the previous result, worked out once on first use:
+   * taking out every change with an oldIndex (indexes in the previous
+   * result) and then putting in every change with a newIndex (indexes in the
+   * new result), in ascending order, turns the previous result into this one.
+   * Null for a listener's first result.
+   */
+  readonly changes: readonly QueryChange[] | null;
+  /** The result these changes start from (the `docs` of the result before); null for a first result. */
+  readonly previous: readonly StoredDocument[] | null;
+}
+
 interface QueryListener {
-  query: CompiledQuery;
-  onNext: (docs: StoredDocument[]) => void;
-  last: StoredDocument[];
+  onNext: (result: QueryResult) => void;
   active: boolean;
+}
+
+/** The listeners of one query: it is run once per commit that may change it, for all of them. */
+interface QueryGroup {
+  key: string;
+  query: CompiledQuery;
+  last: readonly StoredDocument[];
+  /** The collection's `silentChanges` when `last` was last run in full. */
+  synced: number;
+  listeners: Set<QueryListener>;
 }
 
 /** Query listeners of one collection and shape, by the equality values they wait for. */
 interface ListenerShape {
   eqFields: string[][];
-  byBucket: Map<string, Set<QueryListener>>;
+  byBucket: Map<string, Set<QueryGroup>>;
+}
+
+/** The changes that turn `before` into `after` (see QueryResult.changes). */
+export function diffResults(before: readonly StoredDocument[], after: readonly StoredDocument[]): QueryChange[] {
+  const oldIndex = new Map<string, number>();
+  for (let i = 0; i < before.length; i++) oldIndex.set(before[i].path, i);
+  const changes: QueryChange[] = [];
+  const stays = new Set<string>();
+  for (let t = 0; t < after.length; t++) {
+    const doc = after[t];
+    const i = oldIndex.get(doc.path);
+    if (i === undefined) {
+      changes.push({ type: 'added', doc, oldIndex: -1, newIndex: t });
+      continue;
+    }
+    stays.add(doc.path);
+    if (!sameDocument(before[i], doc)) changes.push({ type: 'modified', doc, oldIndex: i, newIndex: t });
+  }
+  for (let i = 0; i < before.length; i++) {
+    if (!stays.has(before[i].path)) changes.push({ type: 'removed', doc: before[i], oldIndex: i, newIndex: -1 });
+  }
+  return changes;
+}
+
+class Delivered implements QueryResult {
+  constructor(
+    readonly docs: readonly StoredDocument[],
+    /** The result before, null for a first result. */
+    readonly previous: readonly StoredDocument[] | null,
+    private computed?: readonly QueryChange[],
+  ) {}
+
+  get changes(): readonly QueryChange[] | null {
+    if (this.previous === null) return null;
+    this.computed ??= diffResults(this.previous, this.docs);
+    return this.computed;
+  }
+}
+
+interface Applied {
+  path: string;
+  old: StoredDocument | null;
+  doc: StoredDocument | null;
 }
 
 function sameDocument(a: StoredDocument | null, b: StoredDocument | null): boolean {
@@ -225,7 +339,7 @@ function sameDocument(a: StoredDocument | null, b: StoredDocument | null): boole
   return a !== null && b !== null && a.path === b.path && sameData(a.data, b.data);
 }
 
-function sameResult(a: StoredDocument[], b: StoredDocument[]): boolean {
+function sameResult(a: readonly StoredDocument[], b: readonly StoredDocument[]): boolean {
   return a.length === b.length && a.every((doc, i) => sameDocument(doc, b[i]));
 }
 
@@ -235,6 +349,10 @@ class Collection {
   readonly docs = new Map<string, StoredDocument>();
   readonly indexes = new Map<string, QueryIndex>();
   readonly listenerShapes = new Map<string, ListenerShape>();
+  /** By the query's full key (collection, shape, equality values, limit). */
+  readonly queryGroups = new Map<string, QueryGroup>();
+  /** Counts documents placed without telling listeners (at load), after which results are run again in full. */
+  silentChanges = 0;
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -305,6 +423,7 @@ export class DocumentEngine {
       }
       this.unreadable.delete(d.path);
       this.place(d.path, doc);
+      this.collection(parentCollectionPath(d.path), true).silentChanges++;
     }
   }
 
@@ -319,7 +438,10 @@ export class DocumentEngine {
     } catch {
       return; // a path no request can name
     }
-    if (this.lookup(path)) this.place(path, null);
+    if (this.lookup(path)) {
+      this.place(path, null);
+      this.collection(parentCollectionPath(path), true).silentChanges++;
+    }
     this.unreadable.add(path);
   }
 
@@ -442,9 +564,10 @@ export class DocumentEngine {
     }
   }
 
-  private notify(applied: { path: string; old: StoredDocument | null; doc: StoredDocument | null }[]): void {
-    const affected = new Set<QueryListener>();
-    for (const { path, old, doc } of applied) {
+  private notify(applied: Applied[]): void {
+    const affected = new Map<QueryGroup, Applied[]>();
+    for (const item of applied) {
+      const { path, old, doc } = item;
       for (const listener of this.documentListeners.get(path) ?? []) {
         if (sameDocument(listener.last, doc)) continue;
         listener.last = doc;
@@ -467,21 +590,94 @@ export class DocumentEngine {
             }
             eq.push(equalityKey(v));
           }
-          if (present) shape.byBucket.get(eq.join('|'))?.forEach((l) => affected.add(l));
+          if (!present) continue;
+          shape.byBucket.get(eq.join('|'))?.forEach((group) => {
+            const items = affected.get(group);
+            if (!items) affected.set(group, [item]);
+            else if (items[items.length - 1] !== item) items.push(item);
+          });
         }
       }
     }
-    for (const listener of affected) {
-      const result = this.execute(listener.query);
-      if (sameResult(listener.last, result)) continue;
-      listener.last = result;
+    for (const [group, items] of affected) {
+      const delivered = this.advance(group, items);
+      if (delivered === null) continue;
+      group.last = delivered.docs;
+      // The listeners of now: one that joins later starts from this result.
+      const targets = [...group.listeners];
       this.pending.push(() => {
-        if (listener.active) listener.onNext(result);
+        for (const listener of targets) {
+          if (!listener.active) continue;
+          try {
+            listener.onNext(delivered);
+          } catch (error) {
+            this.onListenerError(error);
+          }
+        }
       });
     }
     // Every result of this commit is queued before any listener runs, so a
     // listener that commits cannot make others skip a state.
     this.flush();
+  }
+
+  /**
+   * A group's result after a commit, with its changes; null when the result
+   * is unchanged. A query without a limit holds every document of its
+   * bucket, so only the commit's own documents can leave, move or come in:
+   * they are taken out of the last result and put in at their places,
+   * without running the query again. A limited query (whose window moves
+   * other documents in and out) runs again and is compared.
+   */
+  private advance(group: QueryGroup, items: Applied[]): Delivered | null {
+    const q = group.query;
+    const c = this.collection(q.collectionPath, true);
+    const index = c.indexes.get(q.shape);
+    const before = group.last;
+    if (q.limit === undefined && index !== undefined && q.bucket !== null && group.synced === c.silentChanges) {
+      const bucket = q.bucket;
+      const out: { at: number; item: Applied }[] = [];
+      let consistent = true;
+      for (const item of items) {
+        if (item.old === null || !index.holds(item.old, bucket)) continue;
+        const at = index.placeIn(before, item.old);
+        if (before[at]?.path !== item.path) consistent = false;
+        out.push({ at, item });
+      }
+      if (consistent) {
+        const docs = before.slice();
+        out.sort((a, b) => b.at - a.at);
+        for (const { at } of out) docs.splice(at, 1);
+        const oldIndex = new Map<Applied, number>(out.map(({ at, item }) => [item, at]));
+        const coming = items.filter((item) => item.doc !== null && index.holds(item.doc, bucket));
+        const newIndex = new Map<Applied, number>();
+        const byDoc = new Map<StoredDocument, Applied>(coming.map((item) => [item.doc!, item]));
+        // In order, so each goes in after those that come before it and none moves it later.
+        for (const doc of index.sort(coming.map((item) => item.doc!))) {
+          const at = index.placeIn(docs, doc);
+          docs.splice(at, 0, doc);
+          newIndex.set(byDoc.get(doc)!, at);
+        }
+        const changes: QueryChange[] = [];
+        for (const item of items) {
+          const from = oldIndex.get(item) ?? -1;
+          const to = newIndex.get(item) ?? -1;
+          if (from >= 0 && to >= 0) {
+            // The same data keeps its place among the documents that stay.
+            if (!sameData(item.old!.data, item.doc!.data)) changes.push({ type: 'modified', doc: item.doc!, oldIndex: from, newIndex: to });
+          } else if (from >= 0) {
+            changes.push({ type: 'removed', doc: item.old!, oldIndex: from, newIndex: -1 });
+          } else if (to >= 0) {
+            changes.push({ type: 'added', doc: item.doc!, oldIndex: -1, newIndex: to });
+          }
+        }
+        return changes.length === 0 ? null : new Delivered(docs, before, changes);
+      }
+    }
+    // In full: a limited query, or a result that may have missed documents placed at load.
+    const docs = this.execute(q);
+    group.synced = c.silentChanges;
+    return sameResult(before, docs) ? null : new Delivered(docs, before);
   }
 
   /**
@@ -505,22 +701,43 @@ export class DocumentEngine {
    * commit that changes the result, until unsubscribed.
    */
   listenQuery(query: QuerySpec, onNext: (docs: StoredDocument[]) => void): Unsubscribe {
+    // A list of its own for each listener: the result is shared by every listener of the query.
+    return this.listenQueryResults(query, (result) => onNext(result.docs.slice()));
+  }
+
+  /**
+   * As listenQuery, with each later result also told as changes from the
+   * one before. Listeners of the same query share one run of it per commit
+   * and the same result objects.
+   */
+  listenQueryResults(query: QuerySpec, onNext: (result: QueryResult) => void): Unsubscribe {
     const compiled = compileQuery(query);
-    const listener: QueryListener = { query: compiled, onNext, last: this.execute(compiled), active: true };
     const c = this.collection(compiled.collectionPath, true);
-    // A query whose filters contradict each other never has results to change.
-    if (compiled.bucket !== null) {
-      let shape = c.listenerShapes.get(compiled.shape);
-      if (!shape) c.listenerShapes.set(compiled.shape, (shape = { eqFields: compiled.eqFields, byBucket: new Map() }));
-      let set = shape.byBucket.get(compiled.bucket);
-      if (!set) shape.byBucket.set(compiled.bucket, (set = new Set()));
-      set.add(listener);
+    const key = JSON.stringify([compiled.shape, compiled.bucket, compiled.limit ?? null]);
+    let group = c.queryGroups.get(key);
+    if (!group) {
+      group = { key, query: compiled, last: this.execute(compiled), synced: c.silentChanges, listeners: new Set() };
+      c.queryGroups.set(key, group);
+      // A query whose filters contradict each other never has results to change.
+      if (compiled.bucket !== null) {
+        let shape = c.listenerShapes.get(compiled.shape);
+        if (!shape) c.listenerShapes.set(compiled.shape, (shape = { eqFields: compiled.eqFields, byBucket: new Map() }));
+        let set = shape.byBucket.get(compiled.bucket);
+        if (!set) shape.byBucket.set(compiled.bucket, (set = new Set()));
+        set.add(group);
+      }
     }
+    const joined = group;
+    const listener: QueryListener & { last: QueryResult } = { onNext, active: true, last: new Delivered(joined.last, null) };
+    joined.listeners.add(listener);
     return this.start(listener, () => {
+      joined.listeners.delete(listener);
+      if (joined.listeners.size > 0) return;
+      c.queryGroups.delete(joined.key);
       if (compiled.bucket === null) return;
       const shape = c.listenerShapes.get(compiled.shape);
       const set = shape?.byBucket.get(compiled.bucket);
-      set?.delete(listener);
+      set?.delete(joined);
       if (shape && set?.size === 0) {
         shape.byBucket.delete(compiled.bucket);
         if (shape.byBucket.size === 0) c.listenerShapes.delete(compiled.shape);

@@ -9,6 +9,7 @@
 //   runQuery(query)            StoredDocument[] in query order
 //   commit(writes)             EngineChange[]; all writes or none
 //   listenDocument(path, onNext) / listenQuery(query, onNext)   Unsubscribe
+//   listenQueryResults(query, onNext)   as listenQuery, later results also as changes
 //   generateId()               20 characters of A-Z a-z 0-9, cryptographically random
 //   count()                    number of stored documents
 //   markUnreadable(path)       a stored document that did not decode: reads answer data-loss
@@ -26,7 +27,7 @@
 // `onListenerError` and does not disturb the commit or other listeners.
 // A listener is only called when its result changed.
 
-export { DocumentEngine, checkedSet, type DocumentEngineOptions, type EngineChange } from './engine';
+export { DocumentEngine, checkedSet, diffResults, type DocumentEngineOptions, type EngineChange, type QueryChange, type QueryResult } from './engine';
 export {
   MAX_PATH_BYTES,
   MAX_SEGMENT_BYTES,

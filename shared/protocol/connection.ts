@@ -13,6 +13,7 @@ import {
   type WireError,
   type WireErrorCode,
   type WirePush,
+  type WireQueryChange,
 } from './protocol';
 
 /** An error answer of the local cloud, or a failure to reach it. */
@@ -74,8 +75,11 @@ export interface DurableRequest<T> {
   giveUp(): boolean;
 }
 
+/** What a listen frame carries: a document, a query's whole result, or how that result changed. */
+export type ListenFrame = { doc?: unknown; docs?: unknown[]; changes?: WireQueryChange[]; size?: number };
+
 export interface ListenHandlers {
-  onFrame(frame: { doc?: unknown; docs?: unknown[] }): void;
+  onFrame(frame: ListenFrame): void;
   onError(error: LocalCloudError): void;
 }
 

@@ -3,7 +3,8 @@
 // applies everything, this side only encodes, decodes and maps errors.
 
 import { decodeStoredDocument, encodeQuery, encodeWrite } from '../engine/codec';
-import { LocalCloudError, type ListenHandlers, type LocalCloudConnection } from './connection';
+import { LocalCloudError, type ListenFrame, type ListenHandlers, type LocalCloudConnection } from './connection';
+import type { WireQueryChange } from './protocol';
 import { deferred, withdrawnError } from '../docstore/commits';
 import { DocStoreError, type DocStoreBackend, type DocStoreErrorCode, type StoredDocument, type Unsubscribe, type Write, type CommitHandle, type WriteOutcome } from '../docstore/types';
 
@@ -24,6 +25,39 @@ function toStoreError(error: unknown): Error {
     return new DocStoreError(STORE_CODES.has(error.code) ? (error.code as DocStoreErrorCode) : 'internal', error.message);
   }
   return new DocStoreError('internal', error instanceof Error ? error.message : String(error));
+}
+
+function unfit(what: string): DocStoreError {
+  return new DocStoreError('internal', `The local cloud sent changes that do not fit this listen's result: ${what}`);
+}
+
+/**
+ * The result after a frame of changes: the ones with an old index taken out
+ * from the highest down, then the ones with a new index put in from the
+ * lowest up. A new array; the documents that did not change are kept as they
+ * were decoded.
+ */
+export function applyChanges(before: readonly StoredDocument[], changes: readonly WireQueryChange[]): StoredDocument[] {
+  for (const change of changes as readonly unknown[]) {
+    const type = (change as { type?: unknown } | null)?.type;
+    if (type !== 'added' && type !== 'modified' && type !== 'removed') throw unfit(`a change of kind ${JSON.stringify(type)}`);
+  }
+  const out = [...before];
+  const taken = changes.filter((c) => c.type !== 'added').sort((a, b) => b.oldIndex - a.oldIndex);
+  for (const change of taken) {
+    const at = change.oldIndex;
+    if (!Number.isInteger(at) || at < 0 || at >= out.length) throw unfit(`no document at ${at}`);
+    const path = change.type === 'removed' ? change.path : (change.doc as { path?: unknown } | null)?.path;
+    if (out[at].path !== path) throw unfit(`${String(path)} is not at ${at}`);
+    out.splice(at, 1);
+  }
+  const put = changes.filter((c) => c.type !== 'removed').sort((a, b) => a.newIndex - b.newIndex);
+  for (const change of put) {
+    const at = change.newIndex;
+    if (!Number.isInteger(at) || at < 0 || at > out.length) throw unfit(`no place ${at}`);
+    out.splice(at, 0, decodeStoredDocument(change.doc));
+  }
+  return out;
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -56,7 +90,7 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
    */
   function listenDecoded<T>(
     start: (handlers: ListenHandlers) => Unsubscribe,
-    decode: (frame: { doc?: unknown; docs?: unknown[] }) => T,
+    decode: (frame: ListenFrame) => T,
     onNext: (value: T) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {
@@ -186,7 +220,24 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
         queueMicrotask(() => onError(toStoreError(error)));
         return () => {};
       }
-      return listenDecoded((h) => connection.listen('listenQuery', { query: encoded }, h), (frame) => (frame.docs ?? []).map((d) => decodeStoredDocument(d)), onNext, onError);
+      // The result as last delivered; change frames are applied to it. Each
+      // listen the connection opens (again, after a reconnection) starts
+      // with a whole result, which replaces it.
+      let current: StoredDocument[] | null = null;
+      const decode = (frame: ListenFrame): StoredDocument[] => {
+        if (frame.changes !== undefined) {
+          if (current === null) throw unfit('changes came before any whole result');
+          if (!Array.isArray(frame.changes)) throw unfit('the changes are not a list');
+          const next = applyChanges(current, frame.changes);
+          if (next.length !== frame.size) throw unfit(`${next.length} documents where the cloud has ${String(frame.size)}`);
+          current = next;
+        } else {
+          current = (frame.docs ?? []).map((d) => decodeStoredDocument(d));
+        }
+        // The caller's own list, so that nothing it does to it reaches the next result.
+        return current.slice();
+      };
+      return listenDecoded((h) => connection.listen('listenQuery', { query: encoded }, h), decode, onNext, onError);
     },
 
     commit(writes) {

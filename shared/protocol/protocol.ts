@@ -60,6 +60,17 @@ export type CancelResult = { outcome: 'applied' | 'cancelled' } | { outcome: 're
 /** Commit ids: what the client may pick (the app draws 20 letters and digits). */
 export const COMMIT_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 
+/**
+ * One change of a listened query's result. The receiver takes out every
+ * change with an oldIndex (indexes in its previous result), from the highest
+ * down, then puts in every change with a newIndex (indexes in the new
+ * result), from the lowest up.
+ */
+export type WireQueryChange =
+  | { type: 'added'; newIndex: number; doc: unknown }
+  | { type: 'modified'; oldIndex: number; newIndex: number; doc: unknown }
+  | { type: 'removed'; oldIndex: number; path: string };
+
 export interface ChatRoomSummary {
   email: string;
   messages: number;
@@ -117,6 +128,9 @@ export type ServerFrame =
   | { id: number | null; result: unknown }
   | { id: number | null; error: WireError }
   | { listen: string; doc: unknown }
+  /** A query's whole result: the first one of a listen, and any that changed too much to tell as changes. */
   | { listen: string; docs: unknown[] }
+  /** How a query's result changed since the frame before (see WireQueryChange), and its size after. */
+  | { listen: string; changes: WireQueryChange[]; size: number }
   | { listen: string; error: WireError }
   | { push: WirePush };

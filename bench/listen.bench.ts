@@ -1,0 +1,327 @@
+// Live queries with large results and many listeners, on the local cloud as
+// its own process with a fresh data folder. The listened query is a chat
+// room of 2,000 messages ordered by time (the feed's and the chat's shape);
+// each write adds one message.
+//  - bytes each listener receives for one new message;
+//  - write-to-listener latency with one listener, and write-to-last-listener
+//    latency with 1,000 listeners on the same query (one socket each);
+//  - commits per second sustained with 1,000 listeners: commits issued for a
+//    few seconds (32 in flight), counted until every listener had every one.
+// Targets: a few KiB per listener for a new message; at least 500 commits/s
+// with 1,000 listeners; last-of-1,000 p99 at most 5x the one-listener p99.
+// `-- --quick` runs fewer writes (for a first look, or an old server).
+
+import { rmSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
+import WebSocket from 'ws';
+import { startChildCloud, tempDataDir } from '../server/testkit';
+
+const quick = process.argv.includes('--quick');
+// `-- --profile <dir>`: the cloud writes a CPU profile there when it stops.
+const profileAt = process.argv.indexOf('--profile');
+const serverArgs = profileAt > 0 ? ['--cpu-prof', `--cpu-prof-dir=${process.argv[profileAt + 1]}`] : [];
+const RESULT_SIZE = 2000;
+const ROOM = 'chat/bench@example.com/messages';
+const QUERY = { collectionPath: ROOM, filters: [], orderBy: [{ field: 'timestamp', direction: 'asc' }] };
+const now = () => performance.timeOrigin + performance.now();
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+function stats(samples: number[]) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), n: sorted.length };
+}
+
+// Plain JavaScript: worker threads of Node 20 do not inherit the TypeScript
+// loader. Each socket listens to the query; for every write the worker
+// reports, once all of its sockets have it, when each got it and how many
+// bytes each got for it. A frame may carry several writes (the cloud sends
+// the commits of one moment together): each "seq" above the last one the
+// socket saw is a write arriving, found without parsing the frame, so that
+// the listeners' own cost stays small whatever the server sends; the frame's
+// bytes are shared out among its writes.
+const LISTENER_WORKER = `
+const { parentPort, workerData: job } = require('node:worker_threads');
+const WebSocket = require('ws');
+const now = () => performance.timeOrigin + performance.now();
+const arrivals = new Map();
+const sockets = [];
+let ready = 0;
+let firstBytes = 0;
+(async () => {
+  for (let i = 0; i < job.sockets; i++) {
+    const ws = await new Promise((resolve, reject) => {
+      const s = new WebSocket(job.url, { perMessageDeflate: false });
+      s.once('open', () => resolve(s));
+      s.once('error', reject);
+    });
+    sockets.push(ws);
+    let first = true;
+    let lastSeq = 0;
+    ws.on('message', (data) => {
+      const at = now();
+      const text = data.toString();
+      if (!text.startsWith('{"listen"')) return;
+      if (first) {
+        first = false;
+        firstBytes += data.length;
+        if (++ready === job.sockets) parentPort.postMessage({ type: 'ready', firstBytes });
+        return;
+      }
+      const seqs = [];
+      for (let k = text.indexOf('"seq":'); k >= 0; k = text.indexOf('"seq":', k + 6)) {
+        const seq = parseInt(text.slice(k + 6, k + 24), 10);
+        if (seq > lastSeq) seqs.push(seq);
+      }
+      if (seqs.length === 0) return;
+      lastSeq = Math.max(lastSeq, ...seqs);
+      for (const seq of seqs) {
+        let entry = arrivals.get(seq);
+        if (!entry) arrivals.set(seq, (entry = { times: [], bytes: 0 }));
+        entry.times.push(at);
+        entry.bytes += data.length / seqs.length;
+        if (entry.times.length === job.sockets) {
+          arrivals.delete(seq);
+          parentPort.postMessage({ type: 'arrived', seq, times: entry.times, bytes: entry.bytes });
+        }
+      }
+    });
+    ws.on('close', () => parentPort.postMessage({ type: 'closed' }));
+    ws.send(JSON.stringify({ id: 0, op: 'pharmacy.unlock', key: job.key }));
+    ws.send(JSON.stringify({ id: 1, op: 'listenQuery', listen: 'L1', query: job.query }));
+  }
+})();
+parentPort.on('message', (message) => {
+  if (message.type === 'stop') {
+    sockets.forEach((s) => s.terminate());
+    parentPort.close();
+  }
+});
+`;
+
+class Client {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (frame: Record<string, unknown>) => void>();
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const text = data.toString();
+      if (!text.startsWith('{"id"')) return;
+      const frame = JSON.parse(text) as Record<string, unknown>;
+      const done = this.waiting.get(frame.id as number);
+      if (done) {
+        this.waiting.delete(frame.id as number);
+        done(frame);
+      }
+    });
+  }
+  request(op: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (frame) => ('error' in frame ? reject(new Error(JSON.stringify(frame.error))) : resolve(frame)));
+      this.ws.send(JSON.stringify({ id, op, ...args }));
+    });
+  }
+}
+
+function openSocket(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+const base = Date.UTC(2025, 0, 1);
+const ts = (ms: number) => ({ $timestamp: new Date(ms).toISOString().replace('Z', '000Z') });
+function message(i: number, seq?: number) {
+  const data: Record<string, unknown> = {
+    id: String(i),
+    content: `Message number ${i}, about the dose of the evening`,
+    senderId: i % 2 ? 'Pharmacist' : 'bench@example.com',
+    senderName: i % 2 ? 'Pharmacist' : 'Bench',
+    timestamp: ts(base + i * 1000),
+    type: 'text',
+    mediaUrl: '',
+    duration: null,
+    status: 'read',
+    readAt: null,
+  };
+  if (seq !== undefined) data.seq = seq;
+  return { kind: 'set', path: `${ROOM}/m${String(i).padStart(7, '0')}`, data };
+}
+
+interface Listeners {
+  /** Bytes of the first frame (the whole result), per listener. */
+  firstBytes: number;
+  /** Resolves when every listener has the write `seq`, with their arrival times and total bytes. */
+  arrival(seq: number): Promise<{ times: number[]; bytes: number }>;
+  closed(): number;
+  stop(): Promise<void>;
+}
+
+async function startListeners(url: string, key: string, count: number): Promise<Listeners> {
+  const workerCount = Math.min(count, 8);
+  const workers: Worker[] = [];
+  const waiting = new Map<number, { remaining: number; times: number[]; bytes: number; done(v: { times: number[]; bytes: number }): void }>();
+  const early = new Map<number, { times: number[]; bytes: number }[]>();
+  let readyCount = 0;
+  let firstBytes = 0;
+  let closed = 0;
+  let allReady!: () => void;
+  let failed!: (error: Error) => void;
+  const ready = new Promise<void>((resolve, reject) => {
+    allReady = resolve;
+    failed = reject;
+  });
+  for (let w = 0; w < workerCount; w++) {
+    const sockets = Math.floor(count / workerCount) + (w < count % workerCount ? 1 : 0);
+    const worker = new Worker(LISTENER_WORKER, { eval: true, workerData: { url, sockets, key, query: QUERY } });
+    worker.on('message', (m: { type: string; seq: number; times: number[]; bytes: number; firstBytes: number }) => {
+      if (m.type === 'ready') {
+        firstBytes += m.firstBytes;
+        if (++readyCount === workerCount) allReady();
+      }
+      if (m.type === 'closed') closed++;
+      if (m.type !== 'arrived') return;
+      const entry = waiting.get(m.seq);
+      if (!entry) {
+        const list = early.get(m.seq) ?? [];
+        list.push({ times: m.times, bytes: m.bytes });
+        early.set(m.seq, list);
+        return;
+      }
+      entry.times.push(...m.times);
+      entry.bytes += m.bytes;
+      if (--entry.remaining === 0) {
+        waiting.delete(m.seq);
+        entry.done({ times: entry.times, bytes: entry.bytes });
+      }
+    });
+    worker.on('error', (error) => failed(error));
+    workers.push(worker);
+  }
+  await ready;
+  return {
+    firstBytes: firstBytes / count,
+    arrival(seq) {
+      return new Promise((resolve) => {
+        const entry = { remaining: workerCount, times: [] as number[], bytes: 0, done: resolve };
+        for (const part of early.get(seq) ?? []) {
+          entry.times.push(...part.times);
+          entry.bytes += part.bytes;
+          entry.remaining--;
+        }
+        early.delete(seq);
+        if (entry.remaining === 0) resolve({ times: entry.times, bytes: entry.bytes });
+        else waiting.set(seq, entry);
+      });
+    },
+    closed: () => closed,
+    async stop() {
+      for (const worker of workers) worker.postMessage({ type: 'stop' });
+      await Promise.all(workers.map((w) => new Promise((resolve) => w.once('exit', resolve))));
+    },
+  };
+}
+
+let nextMessage = RESULT_SIZE;
+let nextSeq = 0;
+/** One new message; resolves with the commit's send time once every listener has it. */
+async function writeOne(writer: Client, listeners: Listeners): Promise<{ sentAt: number; times: number[]; bytes: number }> {
+  const seq = ++nextSeq;
+  const arrived = listeners.arrival(seq);
+  const sentAt = now();
+  await writer.request('commit', { writes: [message(nextMessage++, seq)] });
+  return { sentAt, ...(await arrived) };
+}
+
+async function sequential(writer: Client, listeners: Listeners, writes: number) {
+  const toEach: number[] = [];
+  const toLast: number[] = [];
+  let bytes = 0;
+  let perListener = 0;
+  for (let i = 0; i < writes + 3; i++) {
+    const r = await writeOne(writer, listeners);
+    if (i >= 3) {
+      toEach.push(...r.times.map((t) => t - r.sentAt));
+      toLast.push(Math.max(...r.times) - r.sentAt);
+      bytes += r.bytes;
+      perListener += r.times.length;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  return { each: stats(toEach), last: stats(toLast), bytesPerListener: bytes / perListener };
+}
+
+async function sustained(writer: Client, listeners: Listeners, seconds: number, inFlight: number): Promise<{ rate: number; commits: number }> {
+  const start = now();
+  const end = start + seconds * 1000;
+  const deliveries: Promise<unknown>[] = [];
+  const one = async (): Promise<void> => {
+    while (now() < end) {
+      const seq = ++nextSeq;
+      deliveries.push(listeners.arrival(seq));
+      await writer.request('commit', { writes: [message(nextMessage++, seq)] });
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, one));
+  await Promise.all(deliveries);
+  return { rate: deliveries.length / ((now() - start) / 1000), commits: deliveries.length };
+}
+
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+const kib = (x: number) => `${(x / 1024).toFixed(2)} KiB`;
+
+async function main(): Promise<void> {
+  const dataDir = tempDataDir();
+  const key = 'bench-key-not-secret-0123456789';
+  const cloud = await startChildCloud({ VELMORA_DATA: dataDir, VELMORA_PHARMACY_KEY: key, VELMORA_SOCKETS_PER_ADDRESS: '1000000/1' }, serverArgs);
+  const url = `${cloud.url.replace(/^http/, 'ws')}/ws`;
+  try {
+    const writer = new Client(await openSocket(url));
+    await writer.request('pharmacy.unlock', { key });
+    for (let i = 0; i < RESULT_SIZE; i += 500) {
+      await writer.request('commit', { writes: Array.from({ length: Math.min(500, RESULT_SIZE - i) }, (_, k) => message(i + k)) });
+    }
+
+    const one = await startListeners(url, key, 1);
+    const wholeBytes = one.firstBytes;
+    const single = await sequential(writer, one, quick ? 30 : 300);
+    await one.stop();
+
+    const many = await startListeners(url, key, 1000);
+    const fanFrom = process.hrtime.bigint() / 1000n;
+    const fan = await sequential(writer, many, quick ? 5 : 100);
+    if (serverArgs.length) console.log(`one write at a time to 1,000, monotonic µs: ${fanFrom} to ${process.hrtime.bigint() / 1000n}`);
+    const loadFrom = process.hrtime.bigint() / 1000n;
+    const load = await sustained(writer, many, quick ? 2 : 5, quick ? 4 : 32);
+    if (serverArgs.length) console.log(`sustained phase, monotonic µs: ${loadFrom} to ${process.hrtime.bigint() / 1000n}`);
+    const dropped = many.closed();
+    await many.stop();
+    writer.ws.terminate();
+
+    const ratio = fan.last.p99 / single.each.p99;
+    console.log(`listened query: ${RESULT_SIZE} chat messages ordered by time, one new message per commit${quick ? ' (quick run)' : ''}`);
+    console.log(`bytes per listener for one new message: ${kib(single.bytesPerListener)} with 1 listener, ${kib(fan.bytesPerListener)} with 1,000; the whole result (a listen's first frame, and what each change sent before): ${kib(wholeBytes)}`);
+    console.log(`write -> listener, p50 / p99: 1 listener ${ms(single.each.p50)} / ${ms(single.each.p99)}; 1,000 listeners, each ${ms(fan.each.p50)} / ${ms(fan.each.p99)}, last ${ms(fan.last.p50)} / ${ms(fan.last.p99)}`);
+    console.log(`sustained with 1,000 listeners: ${load.rate.toFixed(1)} commits/s (${load.commits} commits, each at every listener)${dropped ? `; ${dropped} listeners were dropped` : ''}`);
+    console.log('');
+    const bytesOk = fan.bytesPerListener <= 4 * 1024;
+    const rateOk = load.rate >= 500 && dropped === 0;
+    const ratioOk = ratio <= 5;
+    console.log(`target: a few KiB (at most 4) per listener for a new message: ${kib(fan.bytesPerListener)} against the whole result's ${kib(wholeBytes)} -> ${bytesOk ? 'met' : 'MISSED'}`);
+    console.log(`target: at least 500 commits/s with 1,000 listeners: ${load.rate.toFixed(1)}/s -> ${rateOk ? 'met' : 'MISSED'}`);
+    console.log(`target: last-of-1,000 p99 at most 5x the one-listener p99: ${ratio.toFixed(1)}x -> ${ratioOk ? 'met' : 'MISSED'}`);
+    if (!bytesOk || !rateOk || !ratioOk) process.exitCode = 1;
+  } finally {
+    cloud.child.kill('SIGTERM');
+    await cloud.exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,216 @@
+// Listened query results travel as changes after the first whole result, and
+// the app's client rebuilds from them exactly what a fresh query answers:
+// a seeded run of adds, edits that move documents, deletes and batches,
+// several commits at once, against ordered, limited and limited-to-last
+// queries, with listeners that join late and a connection that is lost and
+// comes back. A frame that does not fit ends the listen with an error, and
+// every listen of a shared query is still judged for its own caller.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ListenFrame, ListenHandlers, LocalCloudConnection } from '../shared/protocol/connection';
+import { createLocalCloudBackend } from '../shared/protocol/docstoreBackend';
+import type { DocStoreBackend, QuerySpec, StoredDocument, Write } from '../shared/docstore/types';
+import { connectFromNode } from './client';
+import { startTestCloud, troubledSockets, type TestCloud } from './testkit';
+
+/** A small seeded generator, so a failure can be replayed. */
+function random(seed: number) {
+  let s = seed >>> 0;
+  return (n: number) => {
+    s = (Math.imul(s ^ (s >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0;
+    return s % n;
+  };
+}
+
+const QUERIES: [string, QuerySpec][] = [
+  ['ordered by rank', { collectionPath: 'things', filters: [], orderBy: [{ field: 'rank', direction: 'asc' }] }],
+  ['highest first, limit 5', { collectionPath: 'things', filters: [], orderBy: [{ field: 'rank', direction: 'desc' }], limit: { n: 5, fromEnd: false } }],
+  ['last 4 by rank', { collectionPath: 'things', filters: [], orderBy: [{ field: 'rank', direction: 'asc' }], limit: { n: 4, fromEnd: true } }],
+  ['one colour, by rank', { collectionPath: 'things', filters: [{ field: 'colour', op: '==', value: 'red' }], orderBy: [{ field: 'rank', direction: 'asc' }] }],
+];
+
+describe('listen results as changes', () => {
+  let cloud: TestCloud;
+  let writer: LocalCloudConnection;
+
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    writer = await connectFromNode(cloud.url);
+    await writer.request('pharmacy.unlock', { key: cloud.pharmacyKey });
+  });
+  afterAll(async () => {
+    writer.close();
+    await cloud.dispose();
+  });
+
+  async function reader(trouble = troubledSockets()): Promise<LocalCloudConnection> {
+    const connection = await connectFromNode(cloud.url, { socketFactory: trouble.factory });
+    await connection.request('pharmacy.unlock', { key: cloud.pharmacyKey });
+    return connection;
+  }
+
+  it('keeps each listened result equal to a fresh query through a seeded run of commits, late joins and a reconnection', async () => {
+    const next = random(20251220);
+    const trouble = troubledSockets();
+    const frames: string[] = [];
+    trouble.loseReceived = (frame) => {
+      if (frame.startsWith('{"listen"')) frames.push(frame);
+      return false;
+    };
+    const connections = [await reader(trouble), await reader()];
+    const backends = connections.map((c) => createLocalCloudBackend(c));
+    const views: { name: string; q: QuerySpec; seen: StoredDocument[][]; stop: () => void }[] = [];
+    const follow = (backend: DocStoreBackend, [name, q]: [string, QuerySpec]) => {
+      const seen: StoredDocument[][] = [];
+      const stop = backend.listenQuery(
+        q,
+        (docs) => seen.push(docs),
+        (error) => {
+          throw error;
+        },
+      );
+      views.push({ name, q, seen, stop });
+    };
+    QUERIES.forEach((q) => follow(backends[0], q));
+    const store = createLocalCloudBackend(writer);
+    for (let step = 0; step < 150; step++) {
+      // Up to three commits at once, which the cloud may send on as one frame.
+      const commits: Promise<void>[] = [];
+      for (let c = 1 + next(3); c > 0; c--) {
+        const writes: Write[] = [];
+        for (let w = 1 + next(3); w > 0; w--) {
+          const path = `things/t${next(14)}`;
+          const data = { rank: next(30), colour: next(2) ? 'red' : 'blue', step };
+          writes.push(next(4) === 0 ? { kind: 'delete', path } : { kind: 'set', path, data });
+        }
+        commits.push(store.commit(writes));
+      }
+      await Promise.all(commits);
+      if (step === 40) QUERIES.forEach((q) => follow(backends[1], q));
+      if (step === 80) trouble.drop();
+      const fresh = await Promise.all(views.map((v) => store.runQuery(v.q)));
+      for (let i = 0; i < views.length; i++) {
+        await expect.poll(() => views[i].seen.at(-1), { timeout: 3000, message: `${views[i].name} after step ${step}` }).toEqual(fresh[i]);
+      }
+    }
+    views.forEach((v) => v.stop());
+    connections.forEach((c) => c.close());
+    // The first frame of each listen (also after the reconnection) is the whole result; the rest are changes.
+    const whole = frames.filter((f) => f.includes('"docs":')).length;
+    const changes = frames.filter((f) => f.includes('"changes":')).length;
+    expect(whole).toBeGreaterThanOrEqual(QUERIES.length * 2);
+    expect(changes).toBeGreaterThan(whole * 10);
+  });
+
+  it('sends a new document in a large result as one small change', async () => {
+    const room = 'chat/big@example.com/messages';
+    const q: QuerySpec = { collectionPath: room, filters: [], orderBy: [{ field: 'n', direction: 'asc' }] };
+    const text = 'x'.repeat(200);
+    await writer.request('commit', { writes: Array.from({ length: 400 }, (_, n) => ({ kind: 'set', path: `${room}/m${n}`, data: { n, text } })) });
+    const trouble = troubledSockets();
+    const sizes: number[] = [];
+    trouble.loseReceived = (frame) => {
+      if (frame.startsWith('{"listen"')) sizes.push(frame.length);
+      return false;
+    };
+    const connection = await reader(trouble);
+    const seen: StoredDocument[][] = [];
+    const stop = createLocalCloudBackend(connection).listenQuery(q, (docs) => seen.push(docs), () => {});
+    await expect.poll(() => seen.length).toBe(1);
+    await createLocalCloudBackend(writer).commit([{ kind: 'set', path: `${room}/m400`, data: { n: 400, text } }]);
+    await expect.poll(() => seen.at(-1)?.length).toBe(401);
+    expect(seen[1].at(-1)).toEqual({ path: `${room}/m400`, data: { n: 400, text } });
+    expect(sizes[0]).toBeGreaterThan(400 * 200);
+    expect(sizes[1]).toBeLessThan(400);
+    stop();
+    connection.close();
+  });
+
+  it('judges each listen of a shared query for its own caller', async () => {
+    const room = 'chat/asha@example.com/messages';
+    const q: QuerySpec = { collectionPath: room, filters: [], orderBy: [{ field: 'n', direction: 'asc' }] };
+    const pharmacy = await reader();
+    const customer = await connectFromNode(cloud.url);
+    await customer.request('auth.createUser', { email: 'asha@example.com', password: 'password-1' });
+    const outsider = await connectFromNode(cloud.url);
+    await outsider.request('auth.createUser', { email: 'ravi@example.com', password: 'password-2' });
+    const seen = { pharmacy: [] as StoredDocument[][], customer: [] as StoredDocument[][] };
+    const errors = { customer: [] as Error[], outsider: [] as Error[] };
+    createLocalCloudBackend(pharmacy).listenQuery(q, (docs) => seen.pharmacy.push(docs), () => {});
+    createLocalCloudBackend(customer).listenQuery(q, (docs) => seen.customer.push(docs), (e) => errors.customer.push(e));
+    createLocalCloudBackend(outsider).listenQuery(q, () => {}, (e) => errors.outsider.push(e));
+    await expect.poll(() => errors.outsider).toEqual([expect.objectContaining({ code: 'permission-denied' })]);
+    await expect.poll(() => seen.customer.length).toBe(1);
+    // The customer's connection becomes someone else: their listen ends, the pharmacy's goes on.
+    await customer.request('auth.signIn', { email: 'ravi@example.com', password: 'password-2' });
+    await expect.poll(() => errors.customer).toEqual([expect.objectContaining({ code: 'permission-denied' })]);
+    await writer.request('commit', { writes: [{ kind: 'set', path: `${room}/m1`, data: { n: 1 } }] });
+    await expect.poll(() => seen.pharmacy.at(-1)?.length).toBe(1);
+    expect(seen.customer).toEqual([[]]);
+    [pharmacy, customer, outsider].forEach((c) => c.close());
+  });
+});
+
+describe('a listened result that does not fit', () => {
+  const doc = (id: string, n = 0) => ({ path: `things/${id}`, data: { n } });
+  const abc = [doc('a'), doc('b'), doc('c')];
+
+  /** A connection that hands the listen the given frames, and tells whether the listen was stopped. */
+  function deliver(frames: ListenFrame[]) {
+    let stopped = false;
+    const connection = {
+      listen(_op: string, _args: unknown, handlers: ListenHandlers) {
+        queueMicrotask(() => frames.forEach((f) => handlers.onFrame(f)));
+        return () => {
+          stopped = true;
+        };
+      },
+    } as unknown as LocalCloudConnection;
+    const seen: string[][] = [];
+    const errors: Error[] = [];
+    createLocalCloudBackend(connection).listenQuery(
+      { collectionPath: 'things', filters: [], orderBy: [] },
+      (docs) => seen.push(docs.map((d) => `${d.path.slice(7)}${d.data.n as number}`)),
+      (e) => errors.push(e),
+    );
+    return { seen, errors, stopped: () => stopped };
+  }
+
+  it('takes out from the highest index, puts in from the lowest, moves included', async () => {
+    // b moves to the end with new data, c leaves, e comes in first: one frame, then a second on top of it.
+    const { seen, errors } = deliver([
+      { docs: abc },
+      {
+        changes: [
+          { type: 'modified', oldIndex: 1, newIndex: 2, doc: doc('b', 1) },
+          { type: 'removed', oldIndex: 2, path: 'things/c' },
+          { type: 'added', newIndex: 0, doc: doc('e') },
+        ],
+        size: 3,
+      },
+      { changes: [{ type: 'modified', oldIndex: 2, newIndex: 0, doc: doc('b', 2) }], size: 3 },
+    ]);
+    await expect.poll(() => seen.length).toBe(3);
+    expect(seen).toEqual([
+      ['a0', 'b0', 'c0'],
+      ['e0', 'a0', 'b1'],
+      ['b2', 'e0', 'a0'],
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it.each<[string, ListenFrame[]]>([
+    ['a removal naming another document', [{ docs: abc }, { changes: [{ type: 'removed', oldIndex: 0, path: 'things/b' }], size: 2 }]],
+    ['an index past the end', [{ docs: abc }, { changes: [{ type: 'added', newIndex: 5, doc: doc('d') }], size: 4 }]],
+    ['a size other than the result it leaves', [{ docs: abc }, { changes: [{ type: 'added', newIndex: 3, doc: doc('d') }], size: 5 }]],
+    ['changes before any whole result', [{ changes: [{ type: 'added', newIndex: 0, doc: doc('d') }], size: 1 }]],
+    ['a change of an unknown kind', [{ docs: abc }, { changes: [{ type: 'moved', oldIndex: 0, newIndex: 1 } as never], size: 3 }]],
+    ['a document that does not decode', [{ docs: abc }, { changes: [{ type: 'added', newIndex: 0, doc: { path: 'things' } }], size: 4 }]],
+  ])('ends the listen with an error on %s, and delivers no wrong list', async (_case, frames) => {
+    const { seen, errors, stopped } = deliver([...frames, { docs: abc }]);
+    await expect.poll(() => errors.length).toBe(1);
+    expect(errors[0]).toMatchObject({ code: expect.stringMatching(/^(internal|invalid-argument)$/) });
+    expect(seen).toEqual(frames[0].docs ? [['a0', 'b0', 'c0']] : []);
+    expect(stopped()).toBe(true);
+  });
+});
