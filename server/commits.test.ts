@@ -108,6 +108,25 @@ describe('commit ids on the local cloud', () => {
     expect(await count('content/mine')).toBe(1);
   });
 
+  it("refuses another caller's id without telling what became of it, and applies nothing", async () => {
+    await pharmacy.request('commit', { writes: [{ kind: 'set', path: 'content/theirs', data: { n: 0 } }] });
+    const applied = newId();
+    await pharmacy.request('commit', { commit: applied, writes: bump('content/theirs') });
+    const refused = newId();
+    await expect(pharmacy.request('commit', { commit: refused, writes: bump('content/none') })).rejects.toMatchObject({ code: 'not-found' });
+    // The same ids from a customer and from a connection not signed in.
+    for (const caller of [customer, nobody]) {
+      for (const id of [applied, refused]) {
+        await expect(caller.request('commit', { commit: id, writes: [] })).rejects.toMatchObject({ code: 'permission-denied', message: /used by another caller/ });
+      }
+    }
+    expect(await count('content/theirs')).toBe(1);
+    // The owner still gets its first answers.
+    await expect(pharmacy.request('commit', { commit: applied, writes: bump('content/theirs') })).resolves.toEqual({});
+    await expect(pharmacy.request('commit', { commit: refused, writes: [] })).rejects.toMatchObject({ code: 'not-found' });
+    expect(await count('content/theirs')).toBe(1);
+  });
+
   it.each([
     ['too short', 'abc'],
     ['with a slash', 'abcdefgh/ij'],

@@ -1,6 +1,7 @@
 // Exactly-once commits. A client names each commit with an id of its own and
 // sends it again, unchanged, after a lost connection or a restart of the
-// cloud; the first arrival decides, and every repeat gets the first answer.
+// cloud; the first arrival decides, and every repeat from the same caller
+// gets the first answer (another caller sending the id is refused).
 // A client that gives up on a commit cancels its id: if the commit had not
 // arrived, it is refused whenever it does. Ids are remembered in the
 // database for the retention time, long enough to cover any retry.
@@ -35,6 +36,10 @@ function refusalOf(record: CommitRecord): DocStoreError {
   return new DocStoreError((error.code ?? 'internal') as DocStoreErrorCode, error.message ?? 'The commit was refused');
 }
 
+function takenError(id: string): DocStoreError {
+  return new DocStoreError('permission-denied', `Missing or insufficient permission: the commit id ${id} was used by another caller; the commit is not applied`);
+}
+
 function cancelledError(id: string): DocStoreError {
   return new DocStoreError('cancelled', `The commit ${id} was withdrawn by its sender and is not applied`);
 }
@@ -63,6 +68,8 @@ export function createCommitLog(db: CloudDatabase, retentionMs: number, now: () 
       const owner = commitOwner(actor);
       const known = db.findCommit(id);
       if (known) {
+        // Another caller's id is none of this one's business: neither its outcome nor its refusal is told.
+        if (known.owner !== owner) throw takenError(id);
         if (known.outcome === 'applied') return;
         throw refusalOf(known);
       }
