@@ -275,8 +275,11 @@ describe.each([fakeBackend, emulatorBackend()])('over the $name', (backend) => {
 
     it('reports a failing token write as a failed sign-in and leaves the device signed out', async () => {
       await seedProfile();
-      world.fakes.db.backend.commit = async () => {
-        throw new Error('unavailable');
+      const refused = new Error('unavailable');
+      world.fakes.db.backend.startCommit = () => {
+        const acknowledged = Promise.reject(refused);
+        acknowledged.catch(() => {});
+        return { id: 'refused', acknowledged, withdraw: async () => ({ state: 'failed', error: refused }) };
       };
       const ui = fakeAuthUi();
       await signInWithPassword({ email, password }, ui);
@@ -477,17 +480,19 @@ describe('a cloud that does not answer in time', () => {
     await put(`users/${email}`, { firstName: 'Jane', lastName: 'Doe', phone: '0712345678', email, password: shaCrypt(password, '$5$abcdefghijklmnop'), photo: '', fcmToken: 'old', username: 'jane' });
   }
 
+  // What the customer is told matches what the cloud ends up with once it answers again.
   it.each([
-    ['the password check', 'check'],
-    ['the token write', 'token'],
-  ])('sign-in gives up on %s, says it failed, and a late answer signs nobody in', async (_name, where) => {
+    ['a password check answered late', 'check', false],
+    ['a token write withdrawn in time', 'sent', false],
+    ['a token write that may still land', 'unanswered', true],
+  ] as const)('sign-in after %s', async (_name, where, signedIn) => {
     await seedProfile();
     let answerCheck: (() => void) | undefined;
     if (where === 'check') {
       const check = world.fakes.auth.checkPassword.bind(world.fakes.auth);
       world.fakes.auth.checkPassword = (e, p) => new Promise((resolve) => (answerCheck = () => resolve(check(e, p))));
     } else {
-      memory().holdCommits('unanswered');
+      memory().holdCommits(where);
     }
     const ui = fakeAuthUi();
     const running = signInWithPassword({ email, password }, ui);
@@ -496,15 +501,18 @@ describe('a cloud that does not answer in time', () => {
     await vi.advanceTimersByTimeAsync(1);
     await running;
     expect(dialogsOpen()).toBe(0);
-    expect(ui.errors).toEqual(['', 'Login failed. Please try again.']);
-    expect(world.logs.some((l) => l.startsWith('Login error: TimeoutError: '))).toBe(true);
+    expect(ui.errors).toEqual(signedIn ? [''] : ['', 'Login failed. Please try again.']);
+    expect(ui.homeOpened).toBe(signedIn ? 1 : 0);
+    if (!signedIn) expect(world.logs.some((l) => /^Login error: (TimeoutError|DocStoreError): /.test(l))).toBe(true);
 
     answerCheck?.();
-    if (where === 'token') memory().releaseCommits();
+    if (where !== 'check') memory().releaseCommits();
     await vi.advanceTimersByTimeAsync(timeout);
-    expect(ui.homeOpened).toBe(0);
-    expect(ui.errors).toEqual(['', 'Login failed. Please try again.']);
-    expect(world.fakes.preferences.entries.has('uid')).toBe(false);
+    expect(ui.homeOpened).toBe(signedIn ? 1 : 0);
+    expect(world.fakes.preferences.entries.has('uid')).toBe(signedIn);
+    // A sign-in said to have failed leaves no push token behind.
+    expect((await read(`users/${email}`))?.fcmToken).toBe(signedIn ? 'fake-token' : 'old');
+    for (const line of ui.errors) expect(line).not.toMatch(/withdrawn|in time|did not answer/);
   });
 
   it('registration gives up before the profile write with the network text, writing nothing', async () => {

@@ -1,4 +1,4 @@
-import { doc, getDoc, updateDoc } from '../platform/docstore/api';
+import { commitWithin, doc, getDoc, writeBatch } from '../platform/docstore/api';
 import { services } from '../platform/services';
 import { getDb } from '../store/initializeParameters';
 import { getToken } from './identity';
@@ -67,11 +67,17 @@ async function signInSteps(email: string, password: string, cutoff: Cutoff): Pro
   await signInToFirebaseAuth(email, password);
 
   const token = (await getToken()) ?? '';
-  await updateDoc(userRef, { fcmToken: token });
   const chatroomRef = doc(db, 'chatroom', email);
-  if ((await getDoc(chatroomRef)).exists()) await updateDoc(chatroomRef, { fcmToken: token });
+  const hasRoom = (await getDoc(chatroomRef)).exists();
 
+  // Nothing is written before this point, so a flow that gave up leaves no token behind.
   if (!cutoff.claim()) return 'gave-up';
+  const batch = writeBatch(db).update(userRef, { fcmToken: token });
+  if (hasRoom) batch.update(chatroomRef, { fcmToken: token });
+  // A write that may still land does not make the sign-in a failure: the
+  // password was right, and the home screen records the token again.
+  const outcome = await commitWithin(batch.start(), cutoff.remainingMs());
+  if (outcome.state === 'failed') throw outcome.error;
   await services().preferences.set('uid', storedEmail);
   return 'signed-in';
 }
