@@ -2,15 +2,21 @@
 // its own process with a fresh data folder. The listened query is a chat
 // room of 2,000 messages ordered by time (the feed's and the chat's shape);
 // each write adds one message.
-//  - bytes each listener receives for one new message;
+//  - bytes each listener receives for one new message, beside the whole
+//    result (a listen's first frame, which every change used to resend);
 //  - write-to-listener latency with one listener, and write-to-last-listener
 //    latency with 1,000 listeners on the same query (one socket each);
+//  - the same write-to-last-listener latency through a plain ws relay with
+//    no document store, as the floor the sockets set on this machine;
 //  - commits per second sustained with 1,000 listeners: commits issued for a
 //    few seconds (32 in flight), counted until every listener had every one.
+// `-- --profile <dir>` has the cloud write a CPU profile there, and prints
+// the phases' times on the same clock.
 // Targets: a few KiB per listener for a new message; at least 500 commits/s
 // with 1,000 listeners; last-of-1,000 p99 at most 5x the one-listener p99.
 // `-- --quick` runs fewer writes (for a first look, or an old server).
 
+import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
@@ -99,6 +105,42 @@ parentPort.on('message', (message) => {
   }
 });
 `;
+
+// The floor of the fan-out: a plain `ws` server in its own process with no
+// document store, that answers a listen with an empty result and relays each
+// commit's first document as one change to every listening socket before it
+// answers. What the last of 1,000 listeners waits for it is what the
+// sockets alone cost on this machine.
+const PLAIN_RELAY = `
+const { WebSocketServer } = require('ws');
+const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+const listening = new Set();
+wss.on('listening', () => console.log('port ' + wss.address().port));
+wss.on('connection', (ws) => ws.on('message', (data) => {
+  const text = data.toString();
+  if (text.includes('"op":"listenQuery"')) {
+    listening.add(ws);
+    ws.on('close', () => listening.delete(ws));
+    ws.send('{"listen":"L1","docs":[]}');
+  } else if (text.includes('"op":"commit"')) {
+    const frame = JSON.parse(text);
+    const out = JSON.stringify({ listen: 'L1', changes: [{ type: 'added', newIndex: 0, doc: frame.writes[0] }], size: 1 });
+    for (const l of listening) l.send(out);
+    ws.send(JSON.stringify({ id: frame.id, result: {} }));
+  }
+}));
+`;
+
+async function startPlainRelay(): Promise<{ url: string; stop(): void }> {
+  const child = spawn(process.execPath, ['-e', PLAIN_RELAY], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      const m = /port (\d+)/.exec(chunk.toString());
+      if (m) resolve(Number(m[1]));
+    });
+  });
+  return { url: `ws://127.0.0.1:${port}`, stop: () => child.kill() };
+}
 
 class Client {
   private nextId = 1;
@@ -294,6 +336,14 @@ async function main(): Promise<void> {
     const fanFrom = process.hrtime.bigint() / 1000n;
     const fan = await sequential(writer, many, quick ? 5 : 100);
     if (serverArgs.length) console.log(`one write at a time to 1,000, monotonic µs: ${fanFrom} to ${process.hrtime.bigint() / 1000n}`);
+    const relay = await startPlainRelay();
+    const relayWriter = new Client(await openSocket(relay.url));
+    const relayListeners = await startListeners(relay.url, key, 1000);
+    const relayFan = await sequential(relayWriter, relayListeners, quick ? 5 : 100);
+    await relayListeners.stop();
+    relayWriter.ws.terminate();
+    relay.stop();
+
     const loadFrom = process.hrtime.bigint() / 1000n;
     const load = await sustained(writer, many, quick ? 2 : 5, quick ? 4 : 32);
     if (serverArgs.length) console.log(`sustained phase, monotonic µs: ${loadFrom} to ${process.hrtime.bigint() / 1000n}`);
@@ -305,6 +355,7 @@ async function main(): Promise<void> {
     console.log(`listened query: ${RESULT_SIZE} chat messages ordered by time, one new message per commit${quick ? ' (quick run)' : ''}`);
     console.log(`bytes per listener for one new message: ${kib(single.bytesPerListener)} with 1 listener, ${kib(fan.bytesPerListener)} with 1,000; the whole result (a listen's first frame, and what each change sent before): ${kib(wholeBytes)}`);
     console.log(`write -> listener, p50 / p99: 1 listener ${ms(single.each.p50)} / ${ms(single.each.p99)}; 1,000 listeners, each ${ms(fan.each.p50)} / ${ms(fan.each.p99)}, last ${ms(fan.last.p50)} / ${ms(fan.last.p99)}`);
+    console.log(`plain ws relay to 1,000 sockets (no document store, the same listeners), last p50 / p99: ${ms(relayFan.last.p50)} / ${ms(relayFan.last.p99)}, ${(relayFan.last.p99 / single.each.p99).toFixed(1)}x the one-listener p99`);
     console.log(`sustained with 1,000 listeners: ${load.rate.toFixed(1)} commits/s (${load.commits} commits, each at every listener)${dropped ? `; ${dropped} listeners were dropped` : ''}`);
     console.log('');
     const bytesOk = fan.bytesPerListener <= 4 * 1024;

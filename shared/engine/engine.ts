@@ -600,7 +600,14 @@ export class DocumentEngine {
       }
     }
     for (const [group, items] of affected) {
-      const delivered = this.advance(group, items);
+      let delivered: Delivered | null;
+      try {
+        delivered = this.advance(group, items);
+      } catch (error) {
+        // The commit has landed: its listeners must still hear of it, from a full run.
+        this.onListenerError(error);
+        delivered = this.rerun(group);
+      }
       if (delivered === null) continue;
       group.last = delivered.docs;
       // The listeners of now: one that joins later starts from this result.
@@ -675,9 +682,13 @@ export class DocumentEngine {
       }
     }
     // In full: a limited query, or a result that may have missed documents placed at load.
-    const docs = this.execute(q);
-    group.synced = c.silentChanges;
-    return sameResult(before, docs) ? null : new Delivered(docs, before);
+    return this.rerun(group);
+  }
+
+  private rerun(group: QueryGroup): Delivered | null {
+    const docs = this.execute(group.query);
+    group.synced = this.collection(group.query.collectionPath, true).silentChanges;
+    return sameResult(group.last, docs) ? null : new Delivered(docs, group.last);
   }
 
   /**
