@@ -132,12 +132,14 @@ export async function replaceAllWithScreen<K extends RouteName>(name: K, ...[par
  * loads, and a failed load throws to the nearest error boundary.
  */
 export function embeddedScreen<K extends RouteName>(name: K): ComponentType<RouteParams[K]> {
+  // Once made, the loading wrapper stays the screen's component: handing out
+  // the loaded screen instead when the host draws again would make React
+  // remount the tab, losing its state (its scroll position, its likes).
+  const made = embedded.get(name) as ComponentType<RouteParams[K]> | undefined;
+  if (made) return made;
   const ready = readyScreen(name);
   if (ready) return ready;
-  let component = embedded.get(name) as ComponentType<RouteParams[K]> | undefined;
-  if (!component) {
-    component = lazy(async () => ({ default: await loadScreen(name) }));
-    embedded.set(name, component as ComponentType<never>);
-  }
+  const component = lazy(async () => ({ default: await loadScreen(name) }));
+  embedded.set(name, component as ComponentType<never>);
   return component;
 }
