@@ -12,7 +12,7 @@ test.describe('media viewers', () => {
     const mine = await publishPost('video', { caption: '' });
     const { feed } = await openFeed(page, 'feed-video');
     const video = new ViewerPage(page, 'video-viewer');
-    await feed.card(mine.title).getByTestId('post-media').click();
+    await (await feed.reveal(mine.title)).getByTestId('post-media').click();
     await expect(video.screen).toBeVisible();
     await expect(video.title).toHaveText(mine.title);
     // An empty caption still takes its place.
@@ -38,7 +38,7 @@ test.describe('media viewers', () => {
     page.on('request', (r) => requests.push(r.url()));
     const viewsBefore = (await storedField('demo-medicine-storage', 'totalViews')) as number;
 
-    await feed.card(title).getByTestId('post-media').click();
+    await (await feed.reveal(title)).getByTestId('post-media').click();
     await expect(viewer.screen).toBeVisible();
     await expect(viewer.title).toHaveText(title);
     expect((await viewer.screen.locator('ion-toolbar').boundingBox())?.height).toBeCloseTo(45, 0);
@@ -87,7 +87,7 @@ test.describe('media viewers', () => {
     const viewer = new ViewerPage(page, 'document-viewer');
 
     // No thumbnail: the red PDF mark on a dark square.
-    await expect(feed.card(missing.title).getByTestId('post-media-failed').locator('.post-pdf-icon')).toBeVisible();
+    await expect((await feed.reveal(missing.title)).getByTestId('post-media-failed').locator('.post-pdf-icon')).toBeVisible();
     await feed.card(missing.title).getByTestId('post-media').click();
     await expect(viewer.screen.getByTestId('pdf-error')).toContainText('Failed to load document');
     await expect(viewer.screen.getByTestId('pdf-error-detail')).toHaveText('Error: Download failed with HTTP 404');
@@ -97,7 +97,7 @@ test.describe('media viewers', () => {
     await viewer.back.click();
     await expect(viewer.screen).toHaveCount(0);
 
-    await feed.card(capitalised.title).getByTestId('post-media').click();
+    await (await feed.reveal(capitalised.title)).getByTestId('post-media').click();
     await expect(viewer.screen).toBeVisible();
     await expect(page.getByTestId('photo-viewer')).toHaveCount(0);
   });
@@ -119,8 +119,8 @@ test.describe('media viewers', () => {
       },
     });
     const { feed } = await openFeed(page, 'feed-broken');
-    await expect(feed.tab.locator(`[data-post-id="${id}"]`)).toHaveAttribute('data-testid', 'post-card-broken');
-    await expect(feed.card('Stay hydrated')).toBeVisible();
+    await expect(await feed.reveal({ id })).toHaveAttribute('data-testid', 'post-card-broken');
+    await expect(await feed.reveal('Stay hydrated')).toBeVisible();
   });
 
   test('a link inside a document opens in the browser', async ({ page }) => {
@@ -130,7 +130,7 @@ test.describe('media viewers', () => {
     await recordOpenedLinks(page);
     const { feed } = await openFeed(page, 'feed-link');
     const viewer = new ViewerPage(page, 'document-viewer');
-    await feed.card(title).getByTestId('post-media').click();
+    await (await feed.reveal(title)).getByTestId('post-media').click();
     const link = viewer.screen.getByTestId('pdf-link');
     await expect(link).toHaveCount(1);
     await link.click();
@@ -144,7 +144,7 @@ test.describe('media viewers', () => {
     const { feed } = await openFeed(page, 'feed-long-pdf');
     const viewer = new ViewerPage(page, 'document-viewer');
     const pdf = new PdfPages(viewer);
-    await feed.card(title).getByTestId('post-media').click();
+    await (await feed.reveal(title)).getByTestId('post-media').click();
     await expect(pdf.scroller).toHaveAttribute('data-pages', '120');
     await expect(viewer.screen.getByTestId('pdf-page')).toHaveCount(120);
     await expect(pdf.page(0)).toHaveAttribute('data-rendered', 'true');

@@ -2,6 +2,9 @@ import { devices, expect, type Browser, type BrowserContext, type Locator, type 
 import type { Registration } from './auth';
 import { type HomePage, exportDocuments, importDocuments } from './home';
 import { registerAndOpenHome } from './journeys';
+import { connectFromNode } from '../../server/client';
+import { readPharmacyKey } from '../../server/pharmacyKey';
+import { createLocalCloudBackend } from '../../shared/protocol/docstoreBackend';
 
 /** The feed tab of the home screen. */
 export class FeedPage {
@@ -23,8 +26,83 @@ export class FeedPage {
     return this.cards.filter({ has: this.page.getByTestId('post-title').filter({ hasText: title }) });
   }
 
+  /**
+   * The titles of every post, newest first. The list holds only the cards
+   * near the view, so this scrolls through all of it, a screen at a time, and
+   * goes back to where it was.
+   */
   async titles(): Promise<string[]> {
-    return (await this.cards.getByTestId('post-title').allInnerTexts()).map((t) => t.replace(/^Medical Content\s*/, ''));
+    return this.tab.evaluate(async (tab) => {
+      const scroller = tab.shadowRoot!.querySelector<HTMLElement>('.inner-scroll')!;
+      const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const was = scroller.scrollTop;
+      const seen = new Map<number, string>();
+      scroller.scrollTop = 0;
+      await frames();
+      for (;;) {
+        for (const row of tab.querySelectorAll('.feed-row')) {
+          const title = row.querySelector('[data-testid="post-card"] [data-testid="post-title"]');
+          if (title) seen.set(Number(row.getAttribute('data-index')), (title.textContent ?? '').replace(/^Medical Content\s*/, ''));
+        }
+        if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+        scroller.scrollTop += scroller.clientHeight;
+        await frames();
+      }
+      scroller.scrollTop = was;
+      await frames();
+      return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, title]) => title);
+    });
+  }
+
+  /**
+   * Scrolls the feed until the post's card is drawn and brings it to the
+   * middle of the view; gives the card. A post is found by its exact title,
+   * or by its id (`{ id }`), broken cards included.
+   */
+  async reveal(post: string | { id: string }): Promise<Locator> {
+    const found = await this.tab.evaluate(async (tab, wanted) => {
+      const scroller = tab.shadowRoot!.querySelector<HTMLElement>('.inner-scroll')!;
+      const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const match = () =>
+        [...tab.querySelectorAll('[data-post-id]')].find((card) =>
+          typeof wanted === 'string'
+            ? card.querySelector('[data-testid="post-title"]')?.textContent === `Medical Content ${wanted}`
+            : card.getAttribute('data-post-id') === wanted.id,
+        );
+      if (!match()) {
+        scroller.scrollTop = 0;
+        await frames();
+        while (!match() && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+          scroller.scrollTop += scroller.clientHeight;
+          await frames();
+        }
+      }
+      const card = match();
+      if (!card) return false;
+      card.scrollIntoView({ block: 'center' });
+      await frames();
+      return true;
+    }, post);
+    if (!found) throw new Error(`No post ${JSON.stringify(post)} in the feed`);
+    return typeof post === 'string' ? this.card(post) : this.tab.locator(`[data-post-id="${post.id}"]`);
+  }
+
+  /** The cards in the page right now, drawn or not. */
+  async cardsInPage(): Promise<number> {
+    return this.tab.locator('[data-post-id]').count();
+  }
+
+  /** How far the list is scrolled, in CSS pixels. */
+  async scrollTop(): Promise<number> {
+    return this.tab.evaluate((tab) => tab.shadowRoot!.querySelector<HTMLElement>('.inner-scroll')!.scrollTop);
+  }
+
+  /** Scrolls the list by so many CSS pixels and lets it draw. */
+  async scrollBy(pixels: number): Promise<void> {
+    await this.tab.evaluate(async (tab, dy) => {
+      tab.shadowRoot!.querySelector<HTMLElement>('.inner-scroll')!.scrollTop += dy;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }, pixels);
   }
 
   likeButton(title: string): Locator {
@@ -206,6 +284,17 @@ export async function publishPost(kind: 'photo' | 'video' | 'document', fields: 
     },
   });
   return { id, title };
+}
+
+/** Deletes posts as the pharmacy does, over its own connection to the test cloud. */
+export async function deletePosts(ids: string[]): Promise<void> {
+  const connection = await connectFromNode(`http://127.0.0.1:${process.env.E2E_PORT ?? '8181'}`, { connectTimeoutMs: 4000 });
+  try {
+    await connection.request('pharmacy.unlock', { key: readPharmacyKey(process.env.E2E_DATA_DIR!, process.env.VELMORA_PHARMACY_KEY) });
+    await createLocalCloudBackend(connection).commit(ids.map((id) => ({ kind: 'delete' as const, path: `content/${id}` })));
+  } finally {
+    connection.close();
+  }
 }
 
 /** A field of a stored post, read through the pharmacy's export. */

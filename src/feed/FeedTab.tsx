@@ -1,6 +1,7 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { bookmarkOutline, cameraOutline, chatbubbleOutline, heart, heartOutline, imageOutline, play } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FeedLikes } from './likes';
 import { MediaBox, PdfIcon } from './MediaBox';
 import { useLiveQuery } from './live';
@@ -10,8 +11,25 @@ import { collection, orderBy, query, type QueryDocumentSnapshot } from '../platf
 import { getDb } from '../store/initializeParameters';
 import { timeAgoFromTimestamp } from '../lib/time';
 import { transformStorageUrl } from '../lib/urls';
+import { debugLog, errorString } from '../lib/log';
 import './feed.css';
 import { StatusPanel } from '../ui/StatusPanel';
+
+/** Space between the cards and above the first, in CSS pixels (the theme's third spacing step). */
+const FEED_GAP = 12;
+/** Space under the last card. */
+const FEED_END_PADDING = 24;
+/** Cards drawn beyond each edge of the view, so a fling does not show empty space and the next posts are at hand. */
+const FEED_OVERSCAN = 3;
+
+/**
+ * A card's height before it is drawn: the square picture as wide as the card,
+ * and the header, actions and text lines around it. A card measures itself
+ * once drawn; a close guess keeps the scrollbar steady meanwhile.
+ */
+export function estimatedCardHeight(listWidth: number): number {
+  return Math.max(0, listWidth - 2 * FEED_GAP) + 195;
+}
 
 function readPost(snapshot: QueryDocumentSnapshot): Content | Error {
   try {
@@ -27,11 +45,23 @@ function PostMedia({ post, onOpen }: { post: Content; onOpen: () => void }) {
   const [state, setState] = useState<MediaState>(post.thumbnail ? 'loading' : 'failed');
   const isDocument = post.categoryName === 'Document';
   const fit = post.categoryId === 'document' ? 'contain' : 'cover';
+  const src = transformStorageUrl(post.thumbnail);
+  const image = useRef<HTMLImageElement>(null);
+  // A card scrolled out of the window goes away with its picture still on the
+  // way: emptying the address stops the download, so a fling through a long
+  // feed does not queue every picture it passed.
+  useEffect(() => {
+    const element = image.current;
+    return () => element?.removeAttribute('src');
+  }, [src]);
   return (
     <button type="button" className="post-media" data-testid="post-media" data-state={state} onClick={onOpen} aria-label={`Open ${post.title}`}>
       {post.thumbnail !== '' && state !== 'failed' && (
         <img
-          src={transformStorageUrl(post.thumbnail)}
+          // One element per address: the clean-up above then empties only the one it was made for.
+          key={src}
+          ref={image}
+          src={src}
           alt=""
           style={{ objectFit: fit }}
           className={state === 'loaded' ? 'post-media-image' : 'post-media-image hidden'}
@@ -121,7 +151,17 @@ function BrokenPostItem({ id }: { id: string }) {
   );
 }
 
-function FeedSection({ likes, onLike, generation }: { likes: FeedLikes; onLike: PostItemProps['onLike']; generation: number }) {
+function FeedSection({
+  likes,
+  onLike,
+  generation,
+  scroller,
+}: {
+  likes: FeedLikes;
+  onLike: PostItemProps['onLike'];
+  generation: number;
+  scroller: HTMLElement | null;
+}) {
   const live = useLiveQuery(() => query(collection(getDb(), 'content'), orderBy('dateCreated', 'desc')), `feed-${generation}`);
   if (live.status === 'error') {
     return (
@@ -139,14 +179,70 @@ function FeedSection({ likes, onLike, generation }: { likes: FeedLikes; onLike: 
       </StatusPanel>
     );
   }
+  return <FeedList posts={live.value} likes={likes} onLike={onLike} generation={generation} scroller={scroller} />;
+}
+
+/**
+ * The posts as a window over the whole list: only the cards near the view are
+ * in the page, each measured once drawn, so a feed of thousands of posts opens
+ * as fast as a short one and every post is still reached by scrolling.
+ */
+function FeedList({
+  posts,
+  likes,
+  onLike,
+  generation,
+  scroller,
+}: {
+  posts: QueryDocumentSnapshot[];
+  likes: FeedLikes;
+  onLike: PostItemProps['onLike'];
+  generation: number;
+  scroller: HTMLElement | null;
+}) {
+  const previous = useRef<Virtualizer<HTMLElement, HTMLDivElement>>(null);
+  const width = scroller?.clientWidth || window.innerWidth;
+  const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
+    count: posts.length,
+    getScrollElement: () => scroller,
+    getItemKey: useCallback((index: number) => posts[index].id, [posts]),
+    estimateSize: useCallback(() => estimatedCardHeight(width), [width]),
+    // The first frame already holds the cards of a phone's screen, before the scroller is measured.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    overscan: FEED_OVERSCAN,
+    gap: FEED_GAP,
+    paddingStart: FEED_GAP,
+    paddingEnd: FEED_END_PADDING,
+    // Scrolled into the list, the card being read stays where it is when
+    // posts arrive or go above it; at the top, a new post shows first.
+    anchorTo: (previous.current?.scrollOffset ?? 0) > 0 ? 'end' : 'start',
+  });
+  previous.current = virtualizer;
   return (
-    <div className="feed-list" data-testid="feed-list" data-generation={generation}>
-      {live.value.map((snapshot) => {
+    <div
+      className="feed-list"
+      data-testid="feed-list"
+      data-generation={generation}
+      data-count={posts.length}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((item) => {
+        const snapshot = posts[item.index];
         const post = readPost(snapshot);
-        return post instanceof Error ? (
-          <BrokenPostItem key={snapshot.id} id={snapshot.id} />
-        ) : (
-          <PostItem key={snapshot.id} post={post} onLike={onLike} likes={likes} onOpen={(p) => void openPost(p)} />
+        return (
+          <div
+            key={item.key}
+            ref={virtualizer.measureElement}
+            className="feed-row"
+            data-index={item.index}
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            {post instanceof Error ? (
+              <BrokenPostItem id={snapshot.id} />
+            ) : (
+              <PostItem post={post} onLike={onLike} likes={likes} onOpen={(p) => void openPost(p)} />
+            )}
+          </div>
         );
       })}
     </div>
@@ -159,10 +255,23 @@ export function FeedTab() {
   likes.current ??= new FeedLikes();
   const [generation, setGeneration] = useState(0);
   const [, setMarksShown] = useState(false);
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   // The device's liked marks come from the preference store: draw the hearts again once they are known.
   useEffect(() => {
     let shown = true;
     void likes.current!.ready().then(() => shown && setMarksShown(true));
+    return () => {
+      shown = false;
+    };
+  }, []);
+  // The list is a window over the element that scrolls inside the content.
+  useEffect(() => {
+    let shown = true;
+    void content.current
+      ?.getScrollElement()
+      .then((element) => shown && setScroller(element))
+      .catch((error: unknown) => debugLog(`Error showing feed: ${errorString(error)}`));
     return () => {
       shown = false;
     };
@@ -172,7 +281,7 @@ export function FeedTab() {
   const _toggleLike = (postId: string, shownCount: number) => likes.current!.toggleLike(postId, shownCount);
 
   return (
-    <IonContent className="feed-tab" data-testid="feed-tab">
+    <IonContent ref={content} className="feed-tab" data-testid="feed-tab">
       <IonRefresher
         slot="fixed"
         onIonRefresh={(event) => {
@@ -182,7 +291,7 @@ export function FeedTab() {
       >
         <IonRefresherContent />
       </IonRefresher>
-      <FeedSection likes={likes.current} onLike={(id, count) => void _toggleLike(id, count)} generation={generation} />
+      <FeedSection likes={likes.current} onLike={(id, count) => void _toggleLike(id, count)} generation={generation} scroller={scroller} />
     </IonContent>
   );
 }

@@ -16,7 +16,8 @@ export function VideoPlayer({ url }: { url: URL }) {
   }, [src]);
   return (
     <div className="video-box" data-testid="video-box">
-      <video ref={video} data-testid="video-player" src={src} autoPlay loop controls playsInline preload="auto" />
+      {/* One element per address: the clean-up above then releases only the one it was made for, never the next. */}
+      <video key={src} ref={video} data-testid="video-player" src={src} autoPlay loop controls playsInline preload="auto" />
     </div>
   );
 }
