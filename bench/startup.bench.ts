@@ -73,7 +73,8 @@ try {
     paints.push(paint);
     if (run === 0) {
       splashScripts = (await scriptsFetched(page)).filter((s) => s.start <= paint).map((s) => s.path);
-      await new AuthPage(page).waitShown();
+      // Only its being there: the page model's own checks (accessibility) would take time here.
+      await new AuthPage(page).mainButton.waitFor({ state: 'visible' });
       authScripts = (await scriptsFetched(page)).map((s) => s.path).filter((p) => !splashScripts.includes(p));
     }
     await context.close();
@@ -85,8 +86,9 @@ try {
   const page = await context.newPage();
   await page.goto(cloud.url);
   const auth = new AuthPage(page);
-  await auth.waitShown();
-  await auth.toCreateAccount();
+  await auth.mainButton.waitFor({ state: 'visible' });
+  await auth.toggle.click();
+  await page.locator('[data-testid="auth-screen"][data-mode="create-account"]').waitFor();
   await auth.fillRegistration(customer('bench-startup'));
   const before = new Set((await scriptsFetched(page)).map((s) => s.path));
   await auth.mainButton.click();

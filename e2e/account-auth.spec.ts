@@ -116,22 +116,27 @@ test.describe('authentication screen', () => {
     await expect(auth.error).toHaveCount(0);
   });
 
-  test('the more-info line opens the website; a logo that cannot load gives way to the fallback square', async ({ page }) => {
-    await recordOpenedLinks(page);
-    await page.route('**/assets/images/img.png', (route) => route.abort());
-    await page.goto('/');
-    const auth = new AuthPage(page);
-    await auth.waitShown();
-    await expect(auth.moreInfo).toHaveText('Maelezo zaidi: velmora.example');
-    await expect(auth.moreInfo.locator('.auth-more-info-host')).toHaveCSS('text-decoration-line', 'underline');
-    await expect(auth.moreInfo.locator('.auth-more-info-host')).toHaveCSS('color', 'rgb(13, 71, 73)');
-    await auth.moreInfo.click();
-    await expect.poll(() => openedLinks(page)).toEqual(['https://velmora.example/']);
-    const fallback = auth.screen.getByTestId('auth-logo-fallback');
-    await expect(fallback).toBeVisible();
-    await expect(fallback).toHaveCSS('background-color', 'rgb(13, 71, 73)');
-    await expect(fallback).toHaveCSS('width', '80px');
-    await keepScreen(page, 'auth-logo-fallback');
+  test.describe(() => {
+    // The app shell's worker would hand the logo over from its copy, past the route.
+    test.use({ serviceWorkers: 'block' });
+
+    test('the more-info line opens the website; a logo that cannot load gives way to the fallback square', async ({ page }) => {
+      await recordOpenedLinks(page);
+      await page.route('**/assets/images/img.png', (route) => route.abort());
+      await page.goto('/');
+      const auth = new AuthPage(page);
+      await auth.waitShown();
+      await expect(auth.moreInfo).toHaveText('Maelezo zaidi: velmora.example');
+      await expect(auth.moreInfo.locator('.auth-more-info-host')).toHaveCSS('text-decoration-line', 'underline');
+      await expect(auth.moreInfo.locator('.auth-more-info-host')).toHaveCSS('color', 'rgb(13, 71, 73)');
+      await auth.moreInfo.click();
+      await expect.poll(() => openedLinks(page)).toEqual(['https://velmora.example/']);
+      const fallback = auth.screen.getByTestId('auth-logo-fallback');
+      await expect(fallback).toBeVisible();
+      await expect(fallback).toHaveCSS('background-color', 'rgb(13, 71, 73)');
+      await expect(fallback).toHaveCSS('width', '80px');
+      await keepScreen(page, 'auth-logo-fallback');
+    });
   });
 
   test('a retry clears the old message first', async ({ page }) => {

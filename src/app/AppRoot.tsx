@@ -1,14 +1,17 @@
-import { createElement, lazy, Suspense, type ReactNode } from 'react';
+import { createElement, lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { Provider } from 'react-redux';
 import { NavigatorView } from '../navigation/NavigatorView';
 import { rootNavigation } from '../navigation/Navigator';
 import { openScreen } from '../navigation/routes';
 import { getAppStore } from '../store/store';
 import './AppRoot.css';
+import { ionicLoaded } from './ionic';
 
 // Toasts, the alarm notices and the start failure's spinner draw Ionic
 // components, whose code arrives after the splash; none of them is on the
-// first screen.
+// first screen. A lazy component's code is fetched as soon as it is drawn, so
+// the toasts' host is drawn only once Ionic is there (a toast shown before
+// then appears with it).
 const AlarmNotices = lazy(async () => ({ default: (await import('../reminders')).AlarmNotices }));
 const ToastHost = lazy(async () => ({ default: (await import('../ui/toast')).ToastHost }));
 const StartFailedSpinner = lazy(async () => {
@@ -23,6 +26,19 @@ const StartFailedSpinner = lazy(async () => {
  */
 function IonAppElement({ children }: { children: ReactNode }) {
   return createElement('ion-app', null, children);
+}
+
+/** Draws its children once Ionic has been loaded (which this never starts). */
+function OnceIonicLoaded({ children }: { children: ReactNode }) {
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    void ionicLoaded().then(() => mounted && setLoaded(true));
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return loaded ? children : null;
 }
 
 let splashPushed = false;
@@ -53,7 +69,9 @@ export function AppRoot() {
         <NavigatorView navigator={navigator} />
         <Suspense fallback={null}>
           <AlarmNotices />
-          <ToastHost />
+          <OnceIonicLoaded>
+            <ToastHost />
+          </OnceIonicLoaded>
         </Suspense>
       </IonAppElement>
     </Provider>
