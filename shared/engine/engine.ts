@@ -259,11 +259,11 @@ export interface QueryResult {
   /** In query order; shared by every listener of the query, so never to be changed. */
   readonly docs: readonly StoredDocument[];
   /**
-   * What changed since the previous result, worked out once on first use:
+   * What changed since the previous result, worked out at most once:
    * taking out every change with an oldIndex (indexes in the previous
-   * result) and then putting in every change with a newIndex (indexes in the
-   * new result), in ascending order, turns the previous result into this one.
-   * Null for a listener's first result.
+   * result) from the highest down, then putting in every change with a
+   * newIndex (indexes in the new result) from the lowest up, turns the
+   * previous result into this one. Null for a listener's first result.
    */
   readonly changes: readonly QueryChange[] | null;
   /** The result these changes start from (the `docs` of the result before); null for a first result. */
