@@ -499,6 +499,22 @@ describe('reminders first on the device', () => {
     expect(memory().held.map((h) => h.withdrawn)).toEqual([false]);
   });
 
+  it('a connection that drops while the flow waits ends the wait at once, with the alarms standing and the card marked', async () => {
+    memory().holdCommits();
+    vi.useFakeTimers({ now, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const saving = registerReminder(form(), store.dispatch, closeScreen);
+    await vi.advanceTimersByTimeAsync(config.flowTimeoutMs / 2);
+    expect(nav.stack.map((p) => p.kind)).toEqual(['dialog']);
+    offline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(nav.stack).toHaveLength(0);
+    expect(await saving).toBe(true);
+    expect(toasts).toEqual([`info: ${reminderText.addedOnPhone}`]);
+    expect([...alarms.held.keys()]).toEqual([32109876]);
+    expect(cards()).toEqual([['Amoxicillin', true]]);
+    expect(memory().held.map((h) => h.withdrawn)).toEqual([false]);
+  });
+
   it('offline, an edit moves the alarms at once and the card shows it, marked, until the cloud takes it', async () => {
     const reminder = await seedReminder({});
     await holdAlarmsOf(reminder);

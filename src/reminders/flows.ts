@@ -56,23 +56,28 @@ export const reminderText = {
 
 /**
  * How the cloud answered a write within the flow's time: taken, refused, or
- * not yet (then it stays pending and lands when it can). Offline it does not
- * wait at all.
+ * not yet (then it stays pending and lands when it can). Offline, or once the
+ * connection drops, it waits no longer.
  */
 async function answerInTime(handle: CommitHandle): Promise<'saved' | 'waiting' | Error> {
-  const waitMs = services().connectivity.online ? config.flowTimeoutMs : 0;
+  const { connectivity } = services();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopWatching: (() => void) | undefined;
   const answered = handle.acknowledged.then(
     () => 'saved' as const,
     (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
   );
   const late = new Promise<'waiting'>((resolve) => {
-    timer = setTimeout(() => resolve('waiting'), waitMs);
+    timer = setTimeout(() => resolve('waiting'), connectivity.online ? config.flowTimeoutMs : 0);
+    stopWatching = connectivity.subscribe((online) => {
+      if (!online) resolve('waiting');
+    });
   });
   try {
     return await Promise.race([answered, late]);
   } finally {
     clearTimeout(timer);
+    stopWatching?.();
   }
 }
 
