@@ -172,6 +172,20 @@ function splitIonic(): Plugin {
 // component the app draws.
 export const ionicModuleSideEffects = (id: string) => !/@ionic[\\/]core[\\/]components[\\/](ion-[\w-]+|p-[\w-]+)\.js$/.test(id);
 
+// The page paints its splash from index.html alone; the scripts are needed
+// only after that, so they are fetched behind the picture and the styles
+// rather than ahead of them on a slow network.
+function scriptsAfterSplash(): Plugin {
+  return {
+    name: 'velmora-scripts-after-splash',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<script type="module"/g, '<script type="module" fetchpriority="low"').replace(/<link rel="modulepreload"/g, '<link rel="modulepreload" fetchpriority="low"'),
+    },
+  };
+}
+
 // Names the build gives its own output: directly under assets/, with a content
 // hash. Only these may be kept without asking again; the packaged files under
 // public/assets/ keep their names from build to build (server/http.ts makes the
@@ -228,7 +242,7 @@ const appShellWorker = VitePWA({
 const cloud = process.env.VELMORA_URL ?? `http://127.0.0.1:${process.env.CLOUD_PORT ?? '8080'}`;
 
 export default defineConfig({
-  plugins: [react(), splitIonic(), messagingServiceWorker(), appShellWorker, precompress()],
+  plugins: [react(), splitIonic(), messagingServiceWorker(), scriptsAfterSplash(), appShellWorker, precompress()],
   publicDir: 'public',
   build: {
     outDir: 'dist',

@@ -32,7 +32,7 @@ function cachedPaths(page: Page): Promise<string[]> {
   });
 }
 
-const entryScript = (html: string) => /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1];
+const entryScript = (html: string) => /<script type="module"[^>]* src="([^"]+)"/.exec(html)?.[1];
 const pageEntryScript = (page: Page) => page.evaluate(() => document.querySelector('script[type="module"][src*="/assets/index-"]')?.getAttribute('src') ?? null);
 
 function viteBuild(outDir: string, env: Record<string, string>): Promise<void> {
