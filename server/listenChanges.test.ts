@@ -9,6 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ListenFrame, ListenHandlers, LocalCloudConnection } from '../shared/protocol/connection';
 import { createLocalCloudBackend } from '../shared/protocol/docstoreBackend';
+import { encodeQuery } from '../shared/engine/codec';
 import type { DocStoreBackend, QuerySpec, StoredDocument, Write } from '../shared/docstore/types';
 import { connectFromNode } from './client';
 import { startTestCloud, troubledSockets, type TestCloud } from './testkit';
@@ -72,6 +73,9 @@ describe('listen results as changes', () => {
       views.push({ name, q, seen, stop });
     };
     QUERIES.forEach((q) => follow(backends[0], q));
+    // Listened on the first connection alone, so its listen ends with that socket.
+    follow(backends[0], ['blue ones, by rank', { collectionPath: 'things', filters: [{ field: 'colour', op: '==', value: 'blue' }], orderBy: [{ field: 'rank', direction: 'asc' }] }]);
+    let resumedFrames: string[] | undefined;
     const store = createLocalCloudBackend(writer);
     for (let step = 0; step < 150; step++) {
       // Up to three commits at once, which the cloud may send on as one frame.
@@ -87,18 +91,28 @@ describe('listen results as changes', () => {
       }
       await Promise.all(commits);
       if (step === 40) QUERIES.forEach((q) => follow(backends[1], q));
-      if (step === 80) trouble.drop();
       const fresh = await Promise.all(views.map((v) => store.runQuery(v.q)));
       for (let i = 0; i < views.length; i++) {
         await expect.poll(() => views[i].seen.at(-1), { timeout: 3000, message: `${views[i].name} after step ${step}` }).toEqual(fresh[i]);
       }
+      if (step === 80) {
+        // Every frame so far has been applied; opened again after the lost socket, the listens get only what changed while away: nothing here.
+        const from = frames.length;
+        const back = new Promise<void>((resolve) => connections[0].onReconnect(resolve));
+        trouble.drop();
+        await back;
+        await connections[0].request('ping', {});
+        resumedFrames = frames.slice(from);
+      }
     }
     views.forEach((v) => v.stop());
     connections.forEach((c) => c.close());
-    // The first frame of each listen (also after the reconnection) is the whole result; the rest are changes.
+    // The shared listens had nothing to send; the one that ended with the socket came back as no change.
+    expect(resumedFrames).toEqual([expect.stringMatching(/^\{"listen":"L5","changes":\[\],"size":\d+,"v":"[\w-]+"\}$/)]);
+    // The first frame of each listen is the whole result; the rest are changes.
     const whole = frames.filter((f) => f.includes('"docs":')).length;
     const changes = frames.filter((f) => f.includes('"changes":')).length;
-    expect(whole).toBeGreaterThanOrEqual(QUERIES.length * 2);
+    expect(whole).toBeGreaterThanOrEqual(QUERIES.length + 1);
     expect(changes).toBeGreaterThan(whole * 10);
   });
 
@@ -124,6 +138,35 @@ describe('listen results as changes', () => {
     expect(sizes[1]).toBeLessThan(400);
     stop();
     connection.close();
+  });
+
+  it('resumes only the same query from a result it kept, and sends any other whole', async () => {
+    const [a, b] = [QUERIES[0][1], QUERIES[3][1]].map((q) => encodeQuery(q));
+    const first = await reader();
+    const frames: ListenFrame[] = [];
+    first.listen('listenQuery', { query: a }, { onFrame: (f) => frames.push(f), onError: () => {} });
+    await expect.poll(() => frames.length).toBe(1);
+    first.close();
+    const resume = frames[0].v!;
+    const second = await reader();
+    const got = await Promise.all(
+      [
+        [a, resume],
+        [b, resume],
+        [a, 'not-a-version-we-know'],
+      ].map(
+        ([query, v]) =>
+          new Promise<ListenFrame>((resolve) => {
+            second.listen('listenQuery', { query, resume: v } as { query: unknown }, { onFrame: resolve, onError: () => {} });
+          }),
+      ),
+    );
+    expect(got.map((f) => (f.changes ? `changes of ${f.size}` : `whole of ${f.docs!.length}`))).toEqual([
+      `changes of ${frames[0].docs!.length}`,
+      `whole of ${(await second.request('runQuery', { query: b })).docs.length}`,
+      `whole of ${frames[0].docs!.length}`,
+    ]);
+    second.close();
   });
 
   it('judges each listen of a shared query for its own caller', async () => {

@@ -9,6 +9,7 @@
 // client that stops reading is dropped once the data waiting for it passes
 // its quota.
 
+import { randomBytes } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
@@ -117,6 +118,46 @@ const SHARED_FRAME_BYTES = 64 * 1024;
 const SHARED_FRAME_IDS = 16;
 const FRAME_END = Buffer.from('}');
 
+// Each result sent is named by a random version, which the client hands back
+// when it opens the listen again after a lost connection. The results of
+// listens whose socket closed are kept a while by their version, so that the
+// listen opened again gets only what changed since.
+const versions = new WeakMap<Docs, string>();
+function versionOf(docs: Docs): string {
+  let v = versions.get(docs);
+  if (v === undefined) versions.set(docs, (v = randomBytes(12).toString('base64url')));
+  return v;
+}
+interface Resumable {
+  query: string;
+  docs: Docs;
+  until: number;
+}
+const resumable = new Map<string, Resumable>();
+const RESUMABLE_COUNT = 1000;
+const RESUMABLE_MS = 10 * 60 * 1000;
+function keepForResume(query: string, docs: Docs): void {
+  const v = versionOf(docs);
+  resumable.delete(v);
+  resumable.set(v, { query, docs, until: Date.now() + RESUMABLE_MS });
+  // Oldest first: a Map keeps the order of insertion.
+  for (const old of resumable.keys()) {
+    if (resumable.size <= RESUMABLE_COUNT) break;
+    resumable.delete(old);
+  }
+}
+/** The result a re-opened listen of `query` held, when it is still known. */
+function resumed(query: string, v: unknown): Docs | null {
+  if (typeof v !== 'string') return null;
+  const kept = resumable.get(v);
+  if (kept === undefined || kept.query !== query) return null;
+  if (kept.until < Date.now()) {
+    resumable.delete(v);
+    return null;
+  }
+  return kept.docs;
+}
+
 function frameBody(text: string): FrameBody {
   const bytes = Buffer.from(text);
   return { bytes, frames: bytes.length <= SHARED_FRAME_BYTES ? new Map() : null };
@@ -124,7 +165,7 @@ function frameBody(text: string): FrameBody {
 
 function wholeBody(docs: Docs): FrameBody {
   let body = wholeBodies.get(docs);
-  if (body === undefined) wholeBodies.set(docs, (body = frameBody(`"docs":[${docs.map(documentJson).join(',')}]`)));
+  if (body === undefined) wholeBodies.set(docs, (body = frameBody(`"docs":[${docs.map(documentJson).join(',')}],"v":"${versionOf(docs)}"`)));
   return body;
 }
 
@@ -132,7 +173,7 @@ function wholeBody(docs: Docs): FrameBody {
 function changesBody(changes: readonly QueryChange[], docs: Docs): FrameBody | null {
   if (changes.length > Math.max(8, docs.length / 2)) return null;
   // The size lets the client check that the changes fit the result it holds.
-  return frameBody(`"changes":[${changes.map(changeJson).join(',')}],"size":${docs.length}`);
+  return frameBody(`"changes":[${changes.map(changeJson).join(',')}],"size":${docs.length},"v":"${versionOf(docs)}"`);
 }
 
 /**
@@ -219,6 +260,8 @@ function holdUntilTurnEnds(socket: Corkable): void {
 interface QueryListen {
   readonly listen: string;
   readonly prefix: Buffer;
+  /** The query, as the key of its results kept for a resume. */
+  readonly query: string;
   /** The result the client holds, as the engine's list; null before the first frame. */
   held: Docs | null;
   /** The newest result, when the client does not hold it yet. */
@@ -287,6 +330,7 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
   // Query frames waiting for the end of the turn, sent before any other frame
   // so that the client sees what a commit did before the commit's answer.
   const waiting = new Set<QueryListen>();
+  const queryListens = new Set<QueryListen>();
   const flushQueries = () => {
     dueListens.delete(flushQueries);
     const listens = [...waiting];
@@ -439,12 +483,16 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
         const query: QuerySpec = decodeQuery(frame.query);
         const recheck = () => checkQuery(actor, query, 'listen to');
         recheck();
-        const q: QueryListen = { listen, prefix: Buffer.from(`{"listen":${JSON.stringify(listen)},`), held: null, due: null, open: true };
+        if (frame.resume !== undefined) text(frame, 'resume', 64);
+        const key = JSON.stringify(query);
+        const q: QueryListen = { listen, prefix: Buffer.from(`{"listen":${JSON.stringify(listen)},`), query: key, held: resumed(key, frame.resume), due: null, open: true };
         startListen(listen, recheck, () => {
           const stop = engine.listenQueryResults(query, (result) => queryResult(q, result));
+          queryListens.add(q);
           return () => {
             q.open = false;
             waiting.delete(q);
+            queryListens.delete(q);
             stop();
           };
         });
@@ -562,6 +610,8 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
 
   ws.on('close', () => {
     closed = true;
+    for (const q of queryListens) if (q.held !== null) keepForResume(q.query, q.held);
+    queryListens.clear();
     waiting.clear();
     dueListens.delete(flushQueries);
     for (const open of listens.values()) open.unsubscribe();

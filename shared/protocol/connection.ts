@@ -76,11 +76,13 @@ export interface DurableRequest<T> {
 }
 
 /** What a listen frame carries: a document, a query's whole result, or how that result changed. */
-export type ListenFrame = { doc?: unknown; docs?: unknown[]; changes?: WireQueryChange[]; size?: number };
+export type ListenFrame = { doc?: unknown; docs?: unknown[]; changes?: WireQueryChange[]; size?: number; v?: string };
 
 export interface ListenHandlers {
   onFrame(frame: ListenFrame): void;
   onError(error: LocalCloudError): void;
+  /** Added to the listen's arguments each time it is (re-)opened. */
+  resumeArgs?(): Record<string, unknown> | undefined;
 }
 
 export interface LocalCloudConnection {
@@ -518,7 +520,7 @@ class Connection implements LocalCloudConnection {
 
   private sendListen(listen: string, entry: Listen): void {
     // The answer only matters when it is an error: snapshots come as listen frames.
-    this.send(entry.op, { ...entry.args, listen }).catch((error: unknown) => {
+    this.send(entry.op, { ...entry.args, ...entry.handlers.resumeArgs?.(), listen }).catch((error: unknown) => {
       if (this.listens.get(listen) !== entry) return;
       if (error instanceof LocalCloudError && error.code === 'unavailable' && !this.closed) return; // re-sent on reconnect
       this.listens.delete(listen);

@@ -93,6 +93,7 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
     decode: (frame: ListenFrame) => T,
     onNext: (value: T) => void,
     onError: (error: Error) => void,
+    resumeArgs?: () => Record<string, unknown> | undefined,
   ): Unsubscribe {
     let failed = false;
     const fail = (error: unknown) => {
@@ -113,6 +114,7 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
         onNext(value);
       },
       onError: fail,
+      resumeArgs,
     });
     return () => {
       failed = true;
@@ -220,10 +222,12 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
         queueMicrotask(() => onError(toStoreError(error)));
         return () => {};
       }
-      // The result as last delivered; change frames are applied to it. Each
-      // listen the connection opens (again, after a reconnection) starts
-      // with a whole result, which replaces it.
+      // The result as last delivered; change frames are applied to it. A
+      // listen opened again after a lost connection names it (by the `v` of
+      // its frame), and the cloud sends what changed since, or the whole
+      // result when it no longer knows it.
       let current: StoredDocument[] | null = null;
+      let version: string | undefined;
       const decode = (frame: ListenFrame): StoredDocument[] => {
         if (frame.changes !== undefined) {
           if (current === null) throw unfit('changes came before any whole result');
@@ -234,10 +238,12 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
         } else {
           current = (frame.docs ?? []).map((d) => decodeStoredDocument(d));
         }
+        version = typeof frame.v === 'string' ? frame.v : undefined;
         // The caller's own list, so that nothing it does to it reaches the next result.
         return current.slice();
       };
-      return listenDecoded((h) => connection.listen('listenQuery', { query: encoded }, h), decode, onNext, onError);
+      const resumeArgs = () => (current !== null && version !== undefined ? { resume: version } : undefined);
+      return listenDecoded((h) => connection.listen('listenQuery', { query: encoded }, h), decode, onNext, onError, resumeArgs);
     },
 
     commit(writes) {

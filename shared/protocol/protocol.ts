@@ -92,7 +92,8 @@ export interface Operations {
   getDocument: { args: { path: string }; result: { doc: unknown } };
   runQuery: { args: { query: unknown }; result: { docs: unknown[] } };
   listenDocument: { args: { listen: string; path: string }; result: Record<string, never> };
-  listenQuery: { args: { listen: string; query: unknown }; result: Record<string, never> };
+  /** `resume`: the `v` of the last frame the client applied, after a lost connection, so that only what changed since comes. */
+  listenQuery: { args: { listen: string; query: unknown; resume?: string }; result: Record<string, never> };
   unlisten: { args: { listen: string }; result: Record<string, never> };
   /**
    * `commit` is the client's id for it: a commit sent again with the same id
@@ -128,9 +129,9 @@ export type ServerFrame =
   | { id: number | null; result: unknown }
   | { id: number | null; error: WireError }
   | { listen: string; doc: unknown }
-  /** A query's whole result: the first one of a listen, and any that changed too much to tell as changes. */
-  | { listen: string; docs: unknown[] }
+  /** A query's whole result: the first one of a listen, and any that changed too much to tell as changes. `v` names the result. */
+  | { listen: string; docs: unknown[]; v: string }
   /** How a query's result changed since the frame before (see WireQueryChange), and its size after. */
-  | { listen: string; changes: WireQueryChange[]; size: number }
+  | { listen: string; changes: WireQueryChange[]; size: number; v: string }
   | { listen: string; error: WireError }
   | { push: WirePush };
