@@ -4,6 +4,8 @@
 // each write adds one message.
 //  - bytes each listener receives for one new message, beside the whole
 //    result (a listen's first frame, which every change used to resend);
+//  - bytes of the first frame of a listen opened again after its socket was
+//    lost, with one new message meanwhile;
 //  - write-to-listener latency with one listener, and write-to-last-listener
 //    latency with 1,000 listeners on the same query (one socket each);
 //  - the same write-to-last-listener latency through a plain ws relay with
@@ -267,6 +269,34 @@ async function startListeners(url: string, key: string, count: number): Promise<
   };
 }
 
+/** The first listen frame a new socket gets for the query, opened with `resume` when given. */
+async function firstFrame(url: string, key: string, resume?: string): Promise<{ text: string; socket: WebSocket }> {
+  const ws = await openSocket(url);
+  const frame = new Promise<string>((resolve) =>
+    ws.on('message', (data) => {
+      const text = data.toString();
+      if (text.startsWith('{"listen"')) resolve(text);
+    }),
+  );
+  ws.send(JSON.stringify({ id: 1, op: 'pharmacy.unlock', key }));
+  ws.send(JSON.stringify({ id: 2, op: 'listenQuery', listen: 'L1', query: QUERY, ...(resume === undefined ? {} : { resume }) }));
+  return { text: await frame, socket: ws };
+}
+
+/** Bytes of the first frame of a listen opened again after its socket was lost and one message came meanwhile. */
+async function resumedBytes(url: string, key: string, writer: Client): Promise<number> {
+  const first = await firstFrame(url, key);
+  const v = (JSON.parse(first.text) as { v: string }).v;
+  await new Promise<void>((resolve) => {
+    first.socket.once('close', () => resolve());
+    first.socket.terminate();
+  });
+  await writer.request('commit', { writes: [message(nextMessage++)] });
+  const again = await firstFrame(url, key, v);
+  again.socket.terminate();
+  return Buffer.byteLength(again.text);
+}
+
 let nextMessage = RESULT_SIZE;
 let nextSeq = 0;
 /** One new message; resolves with the commit's send time once every listener has it. */
@@ -329,6 +359,7 @@ async function main(): Promise<void> {
 
     const one = await startListeners(url, key, 1);
     const wholeBytes = one.firstBytes;
+    const resumeBytes = await resumedBytes(url, key, writer);
     const single = await sequential(writer, one, quick ? 30 : 300);
     await one.stop();
 
@@ -354,6 +385,7 @@ async function main(): Promise<void> {
     const ratio = fan.last.p99 / single.each.p99;
     console.log(`listened query: ${RESULT_SIZE} chat messages ordered by time, one new message per commit${quick ? ' (quick run)' : ''}`);
     console.log(`bytes per listener for one new message: ${kib(single.bytesPerListener)} with 1 listener, ${kib(fan.bytesPerListener)} with 1,000; the whole result (a listen's first frame, and what each change sent before): ${kib(wholeBytes)}`);
+    console.log(`a listen opened again after a lost socket, one new message meanwhile: ${kib(resumeBytes)} (the whole result: ${kib(wholeBytes)})`);
     console.log(`write -> listener, p50 / p99: 1 listener ${ms(single.each.p50)} / ${ms(single.each.p99)}; 1,000 listeners, each ${ms(fan.each.p50)} / ${ms(fan.each.p99)}, last ${ms(fan.last.p50)} / ${ms(fan.last.p99)}`);
     console.log(`plain ws relay to 1,000 sockets (no document store, the same listeners), last p50 / p99: ${ms(relayFan.last.p50)} / ${ms(relayFan.last.p99)}, ${(relayFan.last.p99 / single.each.p99).toFixed(1)}x the one-listener p99`);
     console.log(`sustained with 1,000 listeners: ${load.rate.toFixed(1)} commits/s (${load.commits} commits, each at every listener)${dropped ? `; ${dropped} listeners were dropped` : ''}`);
