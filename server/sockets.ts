@@ -103,8 +103,8 @@ function documentJson(doc: StoredDocument): string {
 // Every listener of one query gets the same result objects from the engine,
 // so each result's frame body is encoded once and shared by all of them. A
 // small body also keeps its whole frames by listen id: the app numbers its
-// listens the same way on every device, so most listeners of a query send
-// the very same bytes.
+// listens in the order it opens them, so devices on the same screens mostly
+// send the very same bytes.
 interface FrameBody {
   bytes: Buffer;
   frames: Map<string, Buffer> | null;
