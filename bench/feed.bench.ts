@@ -17,7 +17,7 @@ import { runPharmacy } from '../server/pharmacy';
 
 const demoPosts = 4;
 const sizes = [5, 5000] as const;
-const runs = 5;
+const runs = 9;
 const targetRatio = 1.2;
 const oldestTitle = 'Bench post 1';
 

@@ -73,13 +73,15 @@ describe('feed tab', () => {
 
   it('holds only the cards near the view of a long feed, and draws the last post when scrolled to the end', async () => {
     const count = 200;
-    await Promise.all(Array.from({ length: count }, (_, i) => setDoc(doc(getDb(), 'content', `p${i}`), post(`Post ${i}`, 1, { dateCreated: Timestamp.fromMillis(Date.UTC(2025, 0, 1) + i * 60_000) }))));
+    await Promise.all(Array.from({ length: count }, (_, i) => setDoc(doc(getDb(), 'content', `p${i}`), post(`Post ${i}`, 1, { dateCreated: Timestamp.fromMillis(Date.UTC(2025, 0, 1) + i * 60_000), thumbnail: `/media/p${i}.jpg` }))));
     render(<FeedTab />);
     await settle();
     const drawn = () => [...document.querySelectorAll('[data-testid="post-title"]')].map((t) => t.textContent);
     expect(drawn()[0]).toBe(`Medical Content Post ${count - 1}`);
     expect(drawn().length).toBeLessThanOrEqual(Math.ceil(screenHeight / cardHeight) + 4);
     expect(screen.getByTestId('feed-list').getAttribute('data-count')).toBe(String(count));
+    const firstPicture = document.querySelector('[data-testid="post-media"] img')!;
+    expect(firstPicture.getAttribute('src')).toBe(`/media/p${count - 1}.jpg`);
 
     // To the end of the list as it stands, again as the cards drawn on the way measure themselves.
     const scroller = await (screen.getByTestId('feed-tab') as HTMLIonContentElement).getScrollElement();
@@ -92,6 +94,9 @@ describe('feed tab', () => {
     }
     expect(drawn()).toContain('Medical Content Post 0');
     expect(drawn()).not.toContain(`Medical Content Post ${count - 1}`);
+    // The picture of a card that left the window is no longer fetched.
+    expect(firstPicture.isConnected).toBe(false);
+    expect(firstPicture.hasAttribute('src')).toBe(false);
     expect(drawn().length).toBeLessThanOrEqual(Math.ceil(screenHeight / cardHeight) + 4);
   });
 });

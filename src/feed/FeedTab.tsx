@@ -27,7 +27,7 @@ const FEED_OVERSCAN = 3;
  * and the header, actions and text lines around it. A card measures itself
  * once drawn; a close guess keeps the scrollbar steady meanwhile.
  */
-export function estimatedCardHeight(listWidth: number): number {
+function estimatedCardHeight(listWidth: number): number {
   return Math.max(0, listWidth - 2 * FEED_GAP) + 195;
 }
 
@@ -184,8 +184,8 @@ function FeedSection({
 
 /**
  * The posts as a window over the whole list: only the cards near the view are
- * in the page, each measured once drawn, so a feed of thousands of posts opens
- * as fast as a short one and every post is still reached by scrolling.
+ * in the page, each measured once drawn, so a feed of thousands of posts draws
+ * no more cards than a short one, and every post is still reached by scrolling.
  */
 function FeedList({
   posts,
@@ -200,7 +200,8 @@ function FeedList({
   generation: number;
   scroller: HTMLElement | null;
 }) {
-  const previous = useRef<Virtualizer<HTMLElement, HTMLDivElement>>(null);
+  // The list's window as it stood before this drawing (the hook keeps one for the tab's life).
+  const lastWindow = useRef<Virtualizer<HTMLElement, HTMLDivElement>>(null);
   const width = scroller?.clientWidth || window.innerWidth;
   const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
     count: posts.length,
@@ -215,9 +216,9 @@ function FeedList({
     paddingEnd: FEED_END_PADDING,
     // Scrolled into the list, the card being read stays where it is when
     // posts arrive or go above it; at the top, a new post shows first.
-    anchorTo: (previous.current?.scrollOffset ?? 0) > 0 ? 'end' : 'start',
+    anchorTo: (lastWindow.current?.scrollOffset ?? 0) > 0 ? 'end' : 'start',
   });
-  previous.current = virtualizer;
+  lastWindow.current = virtualizer;
   return (
     <div
       className="feed-list"
