@@ -37,7 +37,8 @@ const pageEntryScript = (page: Page) => page.evaluate(() => document.querySelect
 
 function viteBuild(outDir: string, env: Record<string, string>): Promise<void> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--logLevel', 'warn'], {
+    // A folder of its own, so another build of the project running meanwhile (whose lock this passes) is no matter.
+    const child = spawn(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--logLevel', 'warn', '--bypass-lock'], {
       cwd: root,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'ignore', 'pipe'],
