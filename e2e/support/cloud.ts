@@ -8,6 +8,8 @@ export interface RunningCloud {
   url: string;
   port: number;
   dataDir: string;
+  /** The server process, for journeys that stall (SIGSTOP/SIGCONT) or kill it. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -43,8 +45,10 @@ export async function startCloud(port: number, env: Record<string, string> = {})
     url,
     port,
     dataDir,
+    pid: child.pid!,
     async stop() {
-      if (child.exitCode === null) {
+      // A process ended by a signal (a journey's SIGKILL) keeps a null exit code.
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);

@@ -5,7 +5,8 @@ import { startCloud } from './cloud';
 // One local cloud with an empty data folder serves the whole run; tests that
 // need a clean customer register a fresh e-mail address.
 export default async function globalSetup() {
-  if (!existsSync(resolve(import.meta.dirname, '../../dist/index.html'))) {
+  const appDir = process.env.VELMORA_APP_DIR ?? resolve(import.meta.dirname, '../../dist');
+  if (!existsSync(resolve(appDir, 'index.html'))) {
     throw new Error('Build the app first: npm run build');
   }
   const cloud = await startCloud(Number(process.env.E2E_PORT ?? 8181));
