@@ -7,9 +7,10 @@ import { Timestamp } from '../platform/docstore/types';
 import { openScreen, showDialog } from '../navigation';
 import { acknowledge, missedOf, useAlarmState } from './alarmState';
 import { confirmDeletion } from './flows';
+import { useRemindersOnPhone } from './pendingReminders';
 import { filterDocumentsByDateCreated, sortByDateCreated } from './sections';
 import type { StoredSnapshot } from '../store/AppState';
-import { useAppDispatch, useAppState } from '../store/hooks';
+import { useAppDispatch } from '../store/hooks';
 import { timeAgoFromTimestamp, timestampToHumanDate } from '../lib/time';
 import { AlertAction, AlertBox } from '../ui/AlertBox';
 import './RemindersTab.css';
@@ -17,6 +18,9 @@ import './RemindersTab.css';
 type Dispatch = ReturnType<typeof useAppDispatch>;
 
 const deleteRed = '#D32F2F';
+
+/** Under a card whose add or change the cloud has not taken yet; its alarms stand either way. */
+export const unsavedText = 'Not yet saved to your account';
 
 /** Asks before deleting; "DELETE" stops the alarms and removes the document without waiting for either. */
 export function showDeletionDialog(key: string, baseId: number, dispatch: Dispatch): Promise<void> {
@@ -62,7 +66,7 @@ function MissedDoses({ missed }: { missed: MissedAlarm[] }) {
   );
 }
 
-function ReminderCard({ snapshot, past, dispatch, missed }: { snapshot: StoredSnapshot; past: boolean; dispatch: Dispatch; missed: readonly MissedAlarm[] }) {
+function ReminderCard({ snapshot, past, unsaved, dispatch, missed }: { snapshot: StoredSnapshot; past: boolean; unsaved: boolean; dispatch: Dispatch; missed: readonly MissedAlarm[] }) {
   const [menu, setMenu] = useState<Event | undefined>();
   // The chosen entry runs once the menu has gone, so its focus trap cannot hold on to the focus the next screen needs.
   const chosen = useRef<'edit' | 'delete' | 'history' | undefined>(undefined);
@@ -103,6 +107,11 @@ function ReminderCard({ snapshot, past, dispatch, missed }: { snapshot: StoredSn
         <div className="reminder-card-date" data-testid="reminder-card-date">
           {past ? `${date} (${timeAgoFromTimestamp(reminder.date)})` : date}
         </div>
+        {unsaved && (
+          <div className="reminder-card-date reminder-card-unsaved" data-testid="reminder-card-unsaved">
+            {unsavedText}
+          </div>
+        )}
         {own.length > 0 && <MissedDoses missed={own} />}
       </div>
       <button type="button" className="reminder-card-menu" aria-label="Reminder menu" data-testid="reminder-card-menu" onClick={(e) => setMenu(e.nativeEvent)}>
@@ -128,9 +137,13 @@ function ReminderCard({ snapshot, past, dispatch, missed }: { snapshot: StoredSn
   );
 }
 
-/** The customer's reminders from the state store: "Upcoming", then "Recent", each newest first. */
+/**
+ * The customer's reminders as they stand on this phone (the state store's
+ * list with the writes the cloud has not taken yet laid over it): "Upcoming",
+ * then "Recent", each newest first.
+ */
 export function RemindersList() {
-  const { remindersList } = useAppState();
+  const { list: remindersList, unsaved } = useRemindersOnPhone();
   const dispatch = useAppDispatch();
   const { missed } = useAlarmState();
   if (remindersList.length === 0) {
@@ -153,7 +166,7 @@ export function RemindersList() {
         <section data-testid="section-upcoming">
           <h2 className="reminders-heading">Upcoming</h2>
           {upcoming.map((s) => (
-            <ReminderCard key={s.id} snapshot={s} past={false} dispatch={dispatch} missed={missed} />
+            <ReminderCard key={s.id} snapshot={s} past={false} unsaved={unsaved.has(s.id)} dispatch={dispatch} missed={missed} />
           ))}
         </section>
       )}
@@ -162,7 +175,7 @@ export function RemindersList() {
         <section data-testid="section-recent">
           <h2 className="reminders-heading">Recent</h2>
           {recent.map((s) => (
-            <ReminderCard key={s.id} snapshot={s} past dispatch={dispatch} missed={missed} />
+            <ReminderCard key={s.id} snapshot={s} past unsaved={unsaved.has(s.id)} dispatch={dispatch} missed={missed} />
           ))}
         </section>
       )}
