@@ -263,7 +263,10 @@ test.describe('health feed', () => {
     await expect(feed.tab.getByTestId('feed-list')).toHaveAttribute('data-count', String(total));
     expect((await reading.boundingBox())!.y).toBeCloseTo(at, 0);
     await keepScreenshot(page, 'feed-long-middle');
-    expect(await feed.titles()).not.toContain(titles[100]);
+    // The deleted post is gone from between its neighbours.
+    const next = await feed.reveal(titles[101]);
+    const index = Number(await next.locator('xpath=..').getAttribute('data-index'));
+    await expect(feed.tab.locator(`.feed-row[data-index="${index - 1}"] [data-testid="post-title"]`)).toHaveText(`Medical Content ${titles[99]}`);
     await expect(await feed.reveal(fresh.title)).toBeVisible();
     expect(await feed.scrollTop()).toBeLessThan(1000);
   });
