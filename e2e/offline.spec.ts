@@ -44,7 +44,7 @@ test.use({ baseURL: `http://127.0.0.1:${port}`, permissions: ['notifications'] }
  */
 async function lateAnswersArrive(page: Page) {
   await page.clock.runFor(reconnect);
-  await page.waitForTimeout(700);
+  await page.waitForTimeout(500);
 }
 
 async function openApp(page: Page) {
@@ -284,6 +284,42 @@ for (const { how, title, comment } of cases) {
     });
   });
 }
+
+test('writes on their way into a stalled cloud that is then killed land once after it starts again', async ({ page, cloud }) => {
+  await openApp(page);
+  const { who, home } = await registerAndWait(page, 'stall-kill');
+  const marks = new OfflineMarks(page);
+  const chat = new ChatPage(page);
+  const list = new RemindersPage(page);
+  await openTab(home, 'Chat');
+  await expect(chat.empty).toBeVisible();
+  await openTab(home, 'Reminders');
+  await home.addReminder.click();
+  const form = new ReminderFormPage(page);
+  await form.fillOnce('Sent into the stall', '');
+  cloud.stall();
+  await form.submit.click();
+  await marks.waitOut(pastTheWait);
+  expect(await toastsShown(page, 'Reminder set on this phone. It will be saved to your account when you are online.')).toBe(1);
+  await expect(marks.unsavedReminder(list.card('Sent into the stall'))).toBeVisible();
+  await openTab(home, 'Chat');
+  await chat.input.fill('Did my reminder save?');
+  await chat.sendButton.click();
+  const row = marks.chatRow('Did my reminder save?');
+  await expect(row).toHaveAttribute('data-delivery', 'pending');
+  // The frames the cloud never read die with it.
+  await cloud.kill();
+  await marks.waitOut(pastTheWait);
+  await expect(row).toHaveAttribute('data-delivery', 'pending');
+  await cloud.restart();
+  await marks.waitOut(backAgain);
+  await expect(chat.status(row)).toHaveAttribute('data-status', 'sent');
+  await openTab(home, 'Reminders');
+  await expect(list.card('Sent into the stall')).toHaveCount(1);
+  await expect(page.getByTestId('reminder-card-unsaved')).toHaveCount(0);
+  expect(Object.values(await cloud.documents(`chat/${who.email}/messages/`)).map((m) => m.content)).toEqual(['Did my reminder save?']);
+  expect(Object.values(await cloud.documents('reminders/')).filter((r) => r.userId === who.email).map((r) => r.name)).toEqual(['Sent into the stall']);
+});
 
 /** Opens the seeded photo post from the feed, with its comments; gives its id. */
 async function openSeededPhoto(page: Page, cloud: OwnCloud): Promise<string> {
