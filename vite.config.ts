@@ -197,7 +197,7 @@ export const HASHED_ASSET = /^\/?assets\/[^/]+-[\w-]{8}\.\w+$/;
 // navigation with index.html. The socket, the post media and the pharmacy's
 // paths always go to the network, and nothing outside the build is cached. A
 // new build's worker takes over at once and drops the old build's files; the
-// page registers it itself (src/app/appShellWorker.ts), outside the Android
+// page registers it itself (src/app/shellWorker.ts), outside the Android
 // shell, whose files are on the phone already. The kill-warning worker keeps
 // its own scope (/assets/), and the Firebase messaging worker registers under a
 // scope of its own.
