@@ -9,7 +9,7 @@ import { ChatPage } from './pages/chat';
 import { CommentsPage, FeedPage } from './pages/feed';
 import { HomePage } from './pages/home';
 import { MenuPage } from './pages/menu';
-import { addReminderNow, disrupt, homeLoaded, loadModuleWith, longPress, mend, OfflineMarks, openReminderMenu, openTab, OwnCloud, registerAndWait, toCreateAccount, toSignIn, type Disruption } from './pages/offline';
+import { addReminderNow, disrupt, homeLoaded, loadModuleWith, longPress, mend, OfflineMarks, openReminderMenu, openTab, OwnCloud, registerAndWait, toCreateAccount, toSignIn, WriteHold, type Disruption } from './pages/offline';
 import { ProfilePage, recordToasts, toastsShown } from './pages/profile';
 import { ReminderFormPage, RemindersPage } from './pages/reminders';
 import { RingPage } from './pages/ring';
@@ -45,6 +45,19 @@ test.use({ baseURL: `http://127.0.0.1:${port}`, permissions: ['notifications'] }
 async function lateAnswersArrive(page: Page) {
   await page.clock.runFor(reconnect);
   await page.waitForTimeout(500);
+}
+
+/**
+ * Runs the clock past a flow's wait and the cancel that may follow it, a
+ * second at a time with a moment of real time between: one jump of the clock
+ * would find the heartbeat and the cancel unanswered, though the cloud
+ * answers both at once.
+ */
+async function runOutTheWait(page: Page) {
+  for (let run = 0; run < pastTheWait; run += 1000) {
+    await page.clock.runFor(Math.min(1000, pastTheWait - run));
+    await page.waitForTimeout(30);
+  }
 }
 
 async function openApp(page: Page) {
@@ -319,6 +332,65 @@ test('writes on their way into a stalled cloud that is then killed land once aft
   await expect(page.getByTestId('reminder-card-unsaved')).toHaveCount(0);
   expect(Object.values(await cloud.documents(`chat/${who.email}/messages/`)).map((m) => m.content)).toEqual(['Did my reminder save?']);
   expect(Object.values(await cloud.documents('reminders/')).filter((r) => r.userId === who.email).map((r) => r.name)).toEqual(['Sent into the stall']);
+});
+
+test('a cloud that answers everything but the writes: a withdrawn save says it failed and never lands, a message not sent is sent again once, a comment that may land does', async ({ page, cloud }) => {
+  await openApp(page);
+  const writes = await WriteHold.on(page);
+  const { who, home } = await registerAndWait(page, 'held-writes');
+  const marks = new OfflineMarks(page);
+  await openTab(home, 'Account');
+  await home.menuButton.click();
+  await home.menuItem('Edit profile').click();
+  const profile = new ProfilePage(page);
+  await profile.input('firstName').fill('Neema');
+  // The cancel passes: the cloud learns of the commit only to refuse it.
+  writes.hold('commit');
+  await profile.update.click();
+  await runOutTheWait(page);
+  await expect(marks.loadingDialog).toHaveCount(0);
+  expect(await toastsShown(page, 'Your profile could not be saved. Please try again.')).toBe(1);
+  await expect(profile.input('firstName')).toHaveValue('Neema');
+  writes.release();
+  await pressBack(page);
+  await expect(profile.screen).toHaveCount(0);
+
+  await openTab(home, 'Chat');
+  const chat = new ChatPage(page);
+  await expect(chat.empty).toBeVisible();
+  writes.hold('commit');
+  await chat.input.fill('Is it safe with milk?');
+  await chat.sendButton.click();
+  const row = marks.chatRow('Is it safe with milk?');
+  await expect(row).toHaveAttribute('data-delivery', 'pending');
+  await runOutTheWait(page);
+  await expect(row).toHaveAttribute('data-delivery', 'not-sent');
+  await expect(marks.chatRetry(row)).toHaveText('Not sent. Tap to try again.');
+  await keepScreenshot(page, 'offline-held-chat-not-sent');
+  writes.release();
+  await marks.chatRetry(row).click();
+  await expect(chat.status(row)).toHaveAttribute('data-status', 'sent');
+  await expect(row).toHaveCount(1);
+
+  await openTab(home, 'Home');
+  const post = await openSeededPhoto(page, cloud);
+  const comments = new CommentsPage(page);
+  const before = await commentsCountOf(cloud, post);
+  // Neither the commit nor its cancel reaches the cloud in time: it may still land, and it does once they pass.
+  writes.hold('commit', 'cancel');
+  await comments.input.fill('Is it boiled water?');
+  await comments.send.click();
+  await runOutTheWait(page);
+  await expect(marks.loadingDialog).toHaveCount(0);
+  expect(await toastsShown(page, 'Your comment may still be posted. Check again when you are online.')).toBe(1);
+  writes.release();
+  await expect(comments.card('Is it boiled water?')).toHaveCount(1);
+  await expect.poll(() => commentsCountOf(cloud, post)).toBe(before + 1);
+
+  const stored = await cloud.export();
+  expect(stored[`users/${who.email}`]?.firstName).toBe(who.firstName);
+  expect(Object.entries(stored).filter(([path]) => path.startsWith(`chat/${who.email}/messages/`)).map(([, m]) => m.content)).toEqual(['Is it safe with milk?']);
+  expect(Object.entries(stored).filter(([path, c]) => path.startsWith(`content/${post}/comments/`) && c.userId === who.email).map(([, c]) => c.text)).toEqual(['Is it boiled water?']);
 });
 
 /** Opens the seeded photo post from the feed, with its comments; gives its id. */

@@ -225,3 +225,37 @@ export async function openTab(home: HomePage, label: (typeof tabLabels)[number])
   await home.tabButton(label).click();
   await expect(home.screen).toHaveAttribute('data-tab', String(tabLabels.indexOf(label)));
 }
+
+/**
+ * Holds the page's frames of some operations on their way to the cloud
+ * (`commit`, `cancel`) while every other frame passes: a cloud that answers
+ * reads and heartbeats but not the writes, as an overloaded one does.
+ */
+export class WriteHold {
+  private ops = new Set<string>();
+  private readonly held: (() => void)[] = [];
+
+  static async on(page: Page): Promise<WriteHold> {
+    const hold = new WriteHold();
+    await page.routeWebSocket('**/ws', (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const op = typeof message === 'string' ? (JSON.parse(message) as { op?: unknown }).op : undefined;
+        if (typeof op === 'string' && hold.ops.has(op)) hold.held.push(() => server.send(message));
+        else server.send(message);
+      });
+      server.onMessage((message) => ws.send(message));
+    });
+    return hold;
+  }
+
+  hold(...ops: string[]): void {
+    this.ops = new Set(ops);
+  }
+
+  /** Sends what was held, in order, and holds nothing more. */
+  release(): void {
+    this.ops.clear();
+    for (const send of this.held.splice(0)) send();
+  }
+}
