@@ -9,7 +9,7 @@ import { ChatPage } from './pages/chat';
 import { CommentsPage, FeedPage } from './pages/feed';
 import { HomePage } from './pages/home';
 import { MenuPage } from './pages/menu';
-import { addReminderNow, disrupt, homeLoaded, loadModuleWith, longPress, mend, OfflineMarks, openReminderMenu, openTab, OwnCloud, registerAndWait, toCreateAccount, toSignIn, WriteHold, type Disruption } from './pages/offline';
+import { addReminderNow, disrupt, homeLoaded, loadModuleWith, longPress, mend, OfflineMarks, openPastSplash, openReminderMenu, openTab, OwnCloud, registerAndWait, toCreateAccount, toSignIn, WriteHold, type Disruption } from './pages/offline';
 import { ProfilePage, recordToasts, toastsShown } from './pages/profile';
 import { ReminderFormPage, RemindersPage } from './pages/reminders';
 import { RingPage } from './pages/ring';
@@ -89,7 +89,7 @@ for (const { how, title, comment } of cases) {
       const marks = new OfflineMarks(page);
       const auth = new AuthPage(page);
       const who = customer(`${how}-account`);
-      await page.goto('/');
+      await openPastSplash(page);
       await toCreateAccount(auth);
       await auth.fillRegistration(who);
       await loadModuleWith(page, 'Creating account...');

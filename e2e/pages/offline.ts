@@ -183,11 +183,18 @@ export async function homeLoaded(home: HomePage): Promise<void> {
   await expect(home.loading).toHaveCount(0);
 }
 
+/** Opens the app and runs the page's clock past the splash screen's second. */
+export async function openPastSplash(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('splash-screen').waitFor();
+  await page.clock.runFor(1000);
+}
+
 /** Registers a fresh customer and waits for the home screen's first load. */
 export async function registerAndWait(page: Page, tag: string): Promise<{ who: Registration; home: HomePage }> {
   const who = customer(tag);
   const auth = new AuthPage(page);
-  await page.goto('/');
+  await openPastSplash(page);
   await toCreateAccount(auth);
   await auth.fillRegistration(who);
   await auth.mainButton.click();
