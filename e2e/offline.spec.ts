@@ -133,7 +133,7 @@ for (const { how, title, comment } of cases) {
       await menu.logoutButton.click();
       await menu.dialogAction('logout', 'Logout').click();
       await expect(auth.mainButton).toBeVisible();
-      await cloud.importDocuments({ [`users/${who.email}`]: { ...(await cloud.documents(`users/${who.email}`))[`users/${who.email}`], fcmToken: 'before-sign-in' } });
+      await cloud.importDocuments({ [`users/${who.email}`]: { ...registered, fcmToken: 'before-sign-in' } });
       await loadModuleWith(page, 'Signing in...');
       await toSignIn(auth);
       await auth.fill('email', who.email);
@@ -207,10 +207,9 @@ for (const { how, title, comment } of cases) {
     test(`a comment ${comment === 'unknown' ? 'that may still be posted lands once with its count' : 'that could not be posted lands nowhere'}`, async ({ page, cloud }) => {
       await openApp(page);
       const { who } = await registerAndWait(page, `${how}-comment`);
-      const post = await openSeededPhoto(page, cloud);
+      const { post, before } = await openSeededPhoto(page, cloud);
       const comments = new CommentsPage(page);
       const marks = new OfflineMarks(page);
-      const before = await commentsCountOf(cloud, post);
       await disrupt(how, cloud, page);
       await comments.input.fill('Does tea count?');
       await comments.send.click();
@@ -233,10 +232,8 @@ for (const { how, title, comment } of cases) {
       await expect(marks.loadingDialog).toHaveCount(0);
       expect(await toastsShown(page, 'Your comment')).toBe(1);
       await expect(comments.card('And coffee?')).toHaveCount(1);
-      const mine = Object.values(await cloud.documents(`content/${post}/comments/`)).filter((c) => c.userId === who.email);
       const landed = comment === 'unknown' ? ['And coffee?', 'Does tea count?'] : ['And coffee?'];
-      expect(mine.map((c) => c.text).sort()).toEqual(landed);
-      expect(await commentsCountOf(cloud, post)).toBe(before + landed.length);
+      expect(await commentsOf(cloud, post, who.email)).toEqual({ texts: landed, count: before + landed.length });
       await expect(comments.card('Does tea count?')).toHaveCount(comment === 'unknown' ? 1 : 0);
     });
 
@@ -373,9 +370,8 @@ test('a cloud that answers everything but the writes: a withdrawn save says it f
   await expect(row).toHaveCount(1);
 
   await openTab(home, 'Home');
-  const post = await openSeededPhoto(page, cloud);
+  const { post, before } = await openSeededPhoto(page, cloud);
   const comments = new CommentsPage(page);
-  const before = await commentsCountOf(cloud, post);
   // Neither the commit nor its cancel reaches the cloud in time: it may still land, and it does once they pass.
   writes.hold('commit', 'cancel');
   await comments.input.fill('Is it boiled water?');
@@ -385,26 +381,30 @@ test('a cloud that answers everything but the writes: a withdrawn save says it f
   expect(await toastsShown(page, 'Your comment may still be posted. Check again when you are online.')).toBe(1);
   writes.release();
   await expect(comments.card('Is it boiled water?')).toHaveCount(1);
-  await expect.poll(() => commentsCountOf(cloud, post)).toBe(before + 1);
+  await expect.poll(() => commentsOf(cloud, post, who.email)).toEqual({ texts: ['Is it boiled water?'], count: before + 1 });
 
   const stored = await cloud.export();
   expect(stored[`users/${who.email}`]?.firstName).toBe(who.firstName);
   expect(Object.entries(stored).filter(([path]) => path.startsWith(`chat/${who.email}/messages/`)).map(([, m]) => m.content)).toEqual(['Is it safe with milk?']);
-  expect(Object.entries(stored).filter(([path, c]) => path.startsWith(`content/${post}/comments/`) && c.userId === who.email).map(([, c]) => c.text)).toEqual(['Is it boiled water?']);
 });
 
 /** Opens the seeded photo post from the feed, with its comments; gives its id. */
-async function openSeededPhoto(page: Page, cloud: OwnCloud): Promise<string> {
+async function openSeededPhoto(page: Page, cloud: OwnCloud): Promise<{ post: string; before: number }> {
   const feed = new FeedPage(page);
   await feed.waitShown();
-  const [post] = Object.entries(await cloud.documents('content/')).find(([path, d]) => !path.includes('/comments/') && d.categoryId === 'photo') ?? [];
-  if (!post) throw new Error('No seeded photo post');
-  const title = String((await cloud.documents(post))[post].title);
-  await feed.card(title).getByTestId('post-media').click();
+  const [path, fields] = Object.entries(await cloud.documents('content/')).find(([p, d]) => !p.includes('/comments/') && d.categoryId === 'photo') ?? [];
+  if (!path || !fields) throw new Error('No seeded photo post');
+  await feed.card(String(fields.title)).getByTestId('post-media').click();
   await expect(page.getByTestId('comments-list').last()).toBeVisible();
-  return post.slice('content/'.length);
+  return { post: path.slice('content/'.length), before: Number(fields.commentsCount) };
 }
 
-async function commentsCountOf(cloud: OwnCloud, post: string): Promise<number> {
-  return Number((await cloud.documents(`content/${post}`))[`content/${post}`]?.commentsCount);
+/** The customer's comments under the post, and the post's count, from one export. */
+async function commentsOf(cloud: OwnCloud, post: string, email: string): Promise<{ texts: string[]; count: number }> {
+  const stored = await cloud.documents(`content/${post}`);
+  const texts = Object.entries(stored)
+    .filter(([path, c]) => path.startsWith(`content/${post}/comments/`) && c.userId === email)
+    .map(([, c]) => String(c.text));
+  return { texts: texts.sort(), count: Number(stored[`content/${post}`]?.commentsCount) };
 }
+
