@@ -331,7 +331,7 @@ test('writes on their way into a stalled cloud that is then killed land once aft
   expect(Object.values(await cloud.documents('reminders/')).filter((r) => r.userId === who.email).map((r) => r.name)).toEqual(['Sent into the stall']);
 });
 
-test('a cloud that answers everything but the writes: a withdrawn save says it failed and never lands, a message not sent is sent again once, a comment that may land does', async ({ page, cloud }) => {
+test('a cloud that answers everything but the writes: a withdrawn save or deletion says it failed and never lands, a message not sent is sent again once, a comment that may land does', async ({ page, cloud }) => {
   await openApp(page);
   const writes = await WriteHold.on(page);
   const { who, home } = await registerAndWait(page, 'held-writes');
@@ -367,6 +367,15 @@ test('a cloud that answers everything but the writes: a withdrawn save says it f
   writes.release();
   await marks.chatRetry(row).click();
   await expect(chat.status(row)).toHaveAttribute('data-status', 'sent');
+  await expect(row).toHaveCount(1);
+  // The deletion's read passes and its commit is held: withdrawn, it says so, and the message stays.
+  await longPress(page, row);
+  await expect(chat.deleteDialog).toBeVisible();
+  writes.hold('commit');
+  await chat.deleteDialog.getByRole('button', { name: 'Delete' }).click();
+  await runOutTheWait(page);
+  expect(await toastsShown(page, 'The message could not be deleted. Please try again.')).toBe(1);
+  writes.release();
   await expect(row).toHaveCount(1);
 
   await openTab(home, 'Home');
