@@ -119,6 +119,9 @@ describe('updateUser against a cloud that does not answer in time', () => {
     expect(closed).toBe(closes ? 1 : 0);
     expect(world.store.getState().user.firstName).toBe(closes ? 'Janet' : '');
     memory().releaseCommits();
+    await vi.advanceTimersByTimeAsync(0);
+    // What the screens show of the profile follows what landed, also after "may still be saved".
+    expect(world.store.getState().user.firstName).toBe(lands ? 'Janet' : '');
     // The profile and the room's name land together or not at all.
     expect((await read(`users/${email}`))?.firstName).toBe(lands ? 'Janet' : 'Jane');
     expect((await read(`chatroom/${email}`))?.username).toBe(lands ? 'Janet Smith' : 'Jane Doe');

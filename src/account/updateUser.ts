@@ -43,7 +43,7 @@ export const profileSaveText = {
  * Reads whether the customer has a chat room, then writes the profile and the
  * room's display name as one commit, waiting at most the flow's time.
  */
-async function saveProfile(user: User, texts: ProfileTexts): Promise<WriteOutcome> {
+async function saveProfile(user: User, texts: ProfileTexts): Promise<{ outcome: WriteOutcome; landed?: Promise<void> }> {
   const db = getDb();
   const chatroomRef = doc(db, 'chatroom', user.email);
   const bounded = await runWithin(config.flowTimeoutMs, async (cutoff) => {
@@ -56,11 +56,12 @@ async function saveProfile(user: User, texts: ProfileTexts): Promise<WriteOutcom
       phone: texts.phone,
     });
     if (hasRoom) batch.update(chatroomRef, { username: `${texts.firstName} ${texts.lastName}`, photo: user.photo });
-    return commitWithin(batch.start(), cutoff.remainingMs());
+    const handle = batch.start();
+    return { outcome: await commitWithin(handle, cutoff.remainingMs()), landed: handle.acknowledged };
   });
   // Given up while reading: nothing was written.
   if (bounded.timedOut || bounded.value === undefined) {
-    return { state: 'failed', error: new TimeoutError(`The cloud did not answer within ${config.flowTimeoutMs / 1000} s`) };
+    return { outcome: { state: 'failed', error: new TimeoutError(`The cloud did not answer within ${config.flowTimeoutMs / 1000} s`) } };
   }
   return bounded.value;
 }
@@ -75,16 +76,18 @@ async function saveProfile(user: User, texts: ProfileTexts): Promise<WriteOutcom
 export async function updateUser(user: User, texts: ProfileTexts, ui: { closeScreen(): void }): Promise<boolean> {
   const dialog = loadingDialog(undefined, 'Updating...');
   let outcome: WriteOutcome;
+  let landed: Promise<void> | undefined;
   try {
-    outcome = await saveProfile(user, texts);
+    ({ outcome, landed } = await saveProfile(user, texts));
   } catch (error) {
     outcome = { state: 'failed', error: error instanceof Error ? error : new Error(String(error)) };
   }
   dialog.close();
+  const showSaved = () => getAppStore()?.dispatch(SetUser(user.copyWith({ ...texts, photo: user.photo })));
   switch (outcome.state) {
     case 'saved':
     case 'queued':
-      getAppStore()?.dispatch(SetUser(user.copyWith({ ...texts, photo: user.photo })));
+      showSaved();
       if (outcome.state === 'queued') showToast(profileSaveText.queued, 'info');
       ui.closeScreen();
       return true;
@@ -95,6 +98,8 @@ export async function updateUser(user: User, texts: ProfileTexts, ui: { closeScr
     case 'unknown':
       debugLog('Error updating profile: the save was not answered in time and could not be withdrawn');
       showToast(profileSaveText.unknown, 'info');
+      // Should it land after all, the screens show the profile the cloud now has.
+      landed?.then(showSaved, () => {});
       return false;
   }
 }
