@@ -10,8 +10,8 @@ import { ionicLoaded } from './ionic';
 // Toasts, the alarm notices and the start failure's spinner draw Ionic
 // components, whose code arrives after the splash; none of them is on the
 // first screen. A lazy component's code is fetched as soon as it is drawn, so
-// the toasts' host is drawn only once Ionic is there (a toast shown before
-// then appears with it).
+// they are drawn only once Ionic is there (a toast or notice due before then
+// appears with them).
 const AlarmNotices = lazy(async () => ({ default: (await import('../reminders')).AlarmNotices }));
 const ToastHost = lazy(async () => ({ default: (await import('../ui/toast')).ToastHost }));
 const StartFailedSpinner = lazy(async () => {
@@ -68,8 +68,8 @@ export function AppRoot() {
       <IonAppElement>
         <NavigatorView navigator={navigator} />
         <Suspense fallback={null}>
-          <AlarmNotices />
           <OnceIonicLoaded>
+            <AlarmNotices />
             <ToastHost />
           </OnceIonicLoaded>
         </Suspense>
