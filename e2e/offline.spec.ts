@@ -331,7 +331,7 @@ test('writes on their way into a stalled cloud that is then killed land once aft
   expect(Object.values(await cloud.documents('reminders/')).filter((r) => r.userId === who.email).map((r) => r.name)).toEqual(['Sent into the stall']);
 });
 
-test('a cloud that answers everything but the writes: a withdrawn save or deletion says it failed and never lands, a message not sent is sent again once, a comment that may land does', async ({ page, cloud }) => {
+test('a cloud that answers everything but the writes: a withdrawn save or deletion says it failed and never lands, a message not sent is sent again once, a comment or a save that may land does', async ({ page, cloud }) => {
   await openApp(page);
   const writes = await WriteHold.on(page);
   const { who, home } = await registerAndWait(page, 'held-writes');
@@ -395,6 +395,20 @@ test('a cloud that answers everything but the writes: a withdrawn save or deleti
   const stored = await cloud.export();
   expect(stored[`users/${who.email}`]?.firstName).toBe(who.firstName);
   expect(Object.entries(stored).filter(([path]) => path.startsWith(`chat/${who.email}/messages/`)).map(([, m]) => m.content)).toEqual(['Is it safe with milk?']);
+
+  // A profile save that may still land, and does: the account tab shows what the cloud now has.
+  await pressBack(page);
+  await openTab(home, 'Account');
+  await home.menuButton.click();
+  await home.menuItem('Edit profile').click();
+  await profile.input('firstName').fill('Zawadi');
+  writes.hold('commit', 'cancel');
+  await profile.update.click();
+  await runOutTheWait(page);
+  expect(await toastsShown(page, 'Your profile may still be saved. Check it again when you are online.')).toBe(1);
+  writes.release();
+  await expect(new MenuPage(page).name).toHaveText(`Zawadi ${who.lastName}`);
+  await expect.poll(async () => (await cloud.documents(`users/${who.email}`))[`users/${who.email}`]?.firstName).toBe('Zawadi');
 });
 
 /** Opens the seeded photo post from the feed, with its comments; gives its id. */
