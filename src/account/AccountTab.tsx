@@ -64,13 +64,13 @@ export function AccountTab() {
   const user = useAppSelector((s) => s.user);
   const [collapse, setCollapse] = useState(0);
 
-  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+  const onScroll = (e: UIEvent<HTMLElement>) => {
     const t = Math.min(1, Math.max(0, e.currentTarget.scrollTop / (headerHeight - pinnedHeight)));
     setCollapse(t);
   };
 
   return (
-    <div className="menu-screen" data-testid="menu-screen" onScroll={onScroll}>
+    <main className="menu-screen" data-testid="menu-screen" onScroll={onScroll}>
       <ProfileHeader user={user} collapse={collapse} onEditProfile={_editProfile} />
       <div className="menu-body">
         <InfoCard>
@@ -94,6 +94,6 @@ export function AccountTab() {
           Logout
         </button>
       </div>
-    </div>
+    </main>
   );
 }

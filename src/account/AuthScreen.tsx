@@ -20,9 +20,16 @@ export function AuthScreen() {
   const [showPassword, setShowPassword] = useState(false);
   const [showConfirmation, setShowConfirmation] = useState(false);
   const [texts, setTexts] = useState<AuthTexts>(emptyAuthTexts);
-  // The flows read the texts as they are when the button is pressed.
+  // The flows read the texts as they are when the button is pressed. Each
+  // keystroke updates them at once, not at the next render: Enter pressed right
+  // after the last character (or a password manager's fill and submit) must
+  // not sign in with the text as it was one character earlier.
   const latest = useRef(texts);
   latest.current = texts;
+  const setText = (field: keyof AuthTexts, value: string) => {
+    latest.current = { ...latest.current, [field]: value };
+    setTexts(latest.current);
+  };
   const running = useRef(false);
   const focusRefs = {
     firstName: useRef<HTMLIonInputElement>(null),
@@ -101,6 +108,7 @@ export function AuthScreen() {
   const _toggleMode = () => {
     setIsSignUp((v) => !v);
     setFormError('');
+    latest.current = emptyAuthTexts;
     setTexts(emptyAuthTexts);
   };
 
@@ -114,7 +122,7 @@ export function AuthScreen() {
               <AuthFields
                 isSignUp={isSignUp}
                 texts={texts}
-                onChange={(field, value) => setTexts((t) => ({ ...t, [field]: value }))}
+                onChange={setText}
                 inputRefs={focusRefs}
                 shown={{ password: showPassword, confirmation: showConfirmation }}
                 onToggleShown={(field) => (field === 'password' ? setShowPassword : setShowConfirmation)((v) => !v)}

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { add, chatbubbleOutline, ellipsisVertical, homeOutline, notificationsOutline, personOutline } from 'ionicons/icons';
 import { Component, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { logoutFromTitleBar } from '../account';
@@ -17,8 +17,12 @@ import './HomeScreen.css';
 import { logoUrl } from '../ui/assets';
 import { OfflineBanner } from '../ui/OfflineBanner';
 
+// The feed and the reminders tab are the page's main landmark themselves (a
+// scrolling Ionic content is one), and so are the chat and the account tab;
+// what the home screen draws in a tab's place is one too, so a page always
+// has exactly one.
 function EmptyPanel() {
-  return <div className="home-empty-panel" data-testid="empty-panel" />;
+  return <main className="home-empty-panel" data-testid="empty-panel" />;
 }
 
 /**
@@ -99,23 +103,25 @@ function startHomeTasks(): Unsubscribe {
 
 function LoadingIndicator() {
   return (
-    <div className="home-loading" data-testid="home-loading">
+    <main className="home-loading" data-testid="home-loading">
       <svg className="home-spinner" viewBox="0 0 36 36" width="36" height="36" role="progressbar" aria-label="Loading">
         <circle cx="18" cy="18" r="16" fill="none" stroke={green} strokeWidth="4" strokeLinecap="round" strokeDasharray="70 101" />
       </svg>
-    </div>
+    </main>
   );
 }
 
 function PopupMenu({ onSelect }: { onSelect: (value: 'edit' | 'logout') => void }) {
   return (
-    <div className="home-popup-menu" role="menu" data-testid="home-menu">
-      <button type="button" role="menuitem" onClick={() => onSelect('edit')}>
-        Edit profile
-      </button>
-      <button type="button" role="menuitem" onClick={() => onSelect('logout')}>
-        Log out
-      </button>
+    <div className="home-popup-menu" role="dialog" aria-label="Account menu">
+      <div className="home-popup-menu-items" role="menu" data-testid="home-menu">
+        <button type="button" role="menuitem" onClick={() => onSelect('edit')}>
+          Edit profile
+        </button>
+        <button type="button" role="menuitem" onClick={() => onSelect('logout')}>
+          Log out
+        </button>
+      </div>
     </div>
   );
 }
@@ -152,7 +158,9 @@ function HomeTitle({ tab }: { tab: number }) {
             <img src={logoUrl} alt="" />
           </span>
         )}
-        <span data-testid="home-title">{tabs[tab].title}</span>
+        <span className="home-title-text" data-testid="home-title">
+          {tabs[tab].title}
+        </span>
       </span>
     </IonTitle>
   );
@@ -198,19 +206,19 @@ export function HomeScreen({ initialTab }: { initialTab?: number }) {
           <IonButtons slot="end">
             {tab === 1 && (
               <IonButton aria-label="Add reminder" data-testid="add-reminder" onClick={() => void openScreen('newReminder')}>
-                <IonIcon slot="icon-only" icon={add} />
+                <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
               </IonButton>
             )}
             {tab === 3 && (
               <IonButton aria-label="Menu" data-testid="home-menu-button" onClick={() => void _onMenu()}>
-                <IonIcon slot="icon-only" icon={ellipsisVertical} />
+                <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
               </IonButton>
             )}
           </IonButtons>
         </IonToolbar>
         <OfflineBanner />
       </IonHeader>
-      <IonContent className="home-body" scrollY={false}>
+      <div className="home-body">
         {isLoading ? (
           <LoadingIndicator />
         ) : (
@@ -222,7 +230,7 @@ export function HomeScreen({ initialTab }: { initialTab?: number }) {
             </Suspense>
           </TabBoundary>
         )}
-      </IonContent>
+      </div>
       <nav className="home-bottom-bar" data-testid="bottom-bar">
         {tabs.map((t, i) => (
           <button

@@ -103,7 +103,7 @@ export function ChatScreen() {
   }, [list, outgoing, user.uid]);
 
   return (
-    <div className="chat-screen" data-testid="chat-screen">
+    <main className="chat-screen" data-testid="chat-screen">
       <div className="chat-messages">
         <MessageArea
           state={shownList}
@@ -117,6 +117,6 @@ export function ChatScreen() {
       </div>
       {lastMessage && <LastMessagePreview message={lastMessage} user={user} />}
       <MessageInput text={text} onTextChange={setText} onSend={sendMessage} />
-    </div>
+    </main>
   );
 }

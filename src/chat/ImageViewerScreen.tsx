@@ -34,12 +34,12 @@ export function ImageViewerScreen({ url }: { url: string }) {
         <IonToolbar className="image-viewer-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Back" data-testid="viewer-back" onClick={() => route.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonButtons slot="end">
             <IonButton aria-label="Save image" data-testid="viewer-save" disabled={!loaded} onClick={() => void saveImageToGallery(url, () => shownRef.current)}>
-              <IonIcon slot="icon-only" icon={downloadOutline} />
+              <IonIcon slot="icon-only" icon={downloadOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

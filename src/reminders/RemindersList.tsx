@@ -13,11 +13,10 @@ import type { StoredSnapshot } from '../store/AppState';
 import { useAppDispatch } from '../store/hooks';
 import { timeAgoFromTimestamp, timestampToHumanDate } from '../lib/time';
 import { AlertAction, AlertBox } from '../ui/AlertBox';
+import { black, errorRed } from '../ui/colors';
 import './RemindersTab.css';
 
 type Dispatch = ReturnType<typeof useAppDispatch>;
-
-const deleteRed = '#D32F2F';
 
 /** Under a card whose add or change the cloud has not taken yet; its alarms stand either way. */
 export const unsavedText = 'Not yet saved to your account';
@@ -30,10 +29,10 @@ export function showDeletionDialog(key: string, baseId: number, dispatch: Dispat
       title="Delete reminder"
       actions={
         <>
-          <AlertAction color="#000000" onClick={() => close()}>
+          <AlertAction color={black} onClick={() => close()}>
             CANCEL
           </AlertAction>
-          <AlertAction color={deleteRed} bold onClick={() => void confirmDeletion(key, baseId, dispatch, () => close())}>
+          <AlertAction color={errorRed} bold onClick={() => void confirmDeletion(key, baseId, dispatch, () => close())}>
             DELETE
           </AlertAction>
         </>
@@ -117,7 +116,15 @@ function ReminderCard({ snapshot, past, unsaved, dispatch, missed }: { snapshot:
       <button type="button" className="reminder-card-menu" aria-label="Reminder menu" data-testid="reminder-card-menu" onClick={(e) => setMenu(e.nativeEvent)}>
         <IonIcon icon={ellipsisVertical} aria-hidden="true" />
       </button>
-      <IonPopover isOpen={menu !== undefined} event={menu} onDidDismiss={_onMenuGone} showBackdrop={false} className="reminder-menu">
+      <IonPopover
+        isOpen={menu !== undefined}
+        event={menu}
+        onDidDismiss={_onMenuGone}
+        showBackdrop={false}
+        className="reminder-menu"
+        // Ionic marks the popover modal but gives it no role; it is the card's menu dialog.
+        htmlAttributes={{ role: 'dialog', 'aria-label': `Menu of ${reminder.name}` }}
+      >
         <IonList lines="none" data-testid="reminder-menu">
           <IonItem button detail={false} data-testid="reminder-menu-edit" onClick={() => _onMenu('edit')}>
             <IonIcon icon={createOutline} slot="start" aria-hidden="true" />

@@ -53,7 +53,7 @@ function setUp(description = 'One capsule', sound?: ReturnType<typeof browserSou
   return { nav, ring, stop, release, alarms };
 }
 
-const shownTexts = () => [...screen.getByTestId('ring-screen').querySelectorAll('div, button')].map((e) => e.getAttribute('aria-label') ?? (e.children.length === 0 ? e.textContent : null)).filter((t) => t !== null && t !== '');
+const shownTexts = () => [...screen.getByTestId('ring-screen').querySelectorAll('div, h1, button')].map((e) => e.getAttribute('aria-label') ?? (e.children.length === 0 ? e.textContent : null)).filter((t) => t !== null && t !== '');
 
 describe('RingScreen', () => {
   it.each([

@@ -57,12 +57,12 @@ export function RingScreen({ settings }: { settings: AlarmSettings }) {
   };
 
   return (
-    <div className="ring-screen" data-testid="ring-screen" data-alarm-id={settings.id}>
+    <main className="ring-screen" data-testid="ring-screen" data-alarm-id={settings.id}>
       <div className="ring-brand">🔔 Velmora</div>
       <div className="ring-texts">
-        <div className="ring-title" data-testid="ring-title">
+        <h1 className="ring-title" data-testid="ring-title" data-page-title="">
           {settings.notificationTitle}
-        </div>
+        </h1>
         <div className="ring-body" data-testid="ring-body">
           {settings.notificationBody}
         </div>
@@ -98,6 +98,6 @@ export function RingScreen({ settings }: { settings: AlarmSettings }) {
           <IonIcon icon={close} aria-hidden="true" />
         </button>
       </div>
-    </div>
+    </main>
   );
 }

@@ -32,15 +32,10 @@ export function ChatImage({ url, isShown }: { url: string; isShown: () => boolea
         </div>
       )}
       {load.state === 'ready' && (
-        <img
-          src={load.src}
-          alt=""
-          className="chat-image"
-          style={loaded ? undefined : { visibility: 'hidden' }}
-          onLoad={() => setDecoded(true)}
-          onError={fail}
-          onClick={() => openImageViewer(url)}
-        />
+        // A button around the picture, so it opens the viewer from the keyboard and a screen reader too.
+        <button type="button" className="chat-image-open" aria-label="Open picture" onClick={() => openImageViewer(url)}>
+          <img src={load.src} alt="" className="chat-image" style={loaded ? undefined : { visibility: 'hidden' }} onLoad={() => setDecoded(true)} onError={fail} />
+        </button>
       )}
       <button
         type="button"

@@ -72,7 +72,8 @@ export function MessageArea({ state, onRetry, onRetrySend, user, isShown, onDele
   }
   return (
     <>
-      <div className="chat-list" ref={listRef} data-testid="message-list" onScroll={follow.onScroll}>
+      {/* A log, so a screen reader reads a message as it arrives; it takes the focus so the keyboard can scroll it. */}
+      <div className="chat-list" ref={listRef} role="log" aria-label="Messages" tabIndex={0} data-testid="message-list" onScroll={follow.onScroll}>
         {state.entries.map(({ key, message, delivery }) =>
           // Keyed by the document, so a new message leaves the other rows (and their pictures) as they are.
           message === null ? (

@@ -16,6 +16,7 @@ export function MessageInput({ text, onTextChange, onSend }: MessageInputProps) 
         className="chat-input"
         data-testid="chat-input"
         placeholder="Type a message..."
+        aria-label="Message"
         autoGrow
         rows={1}
         autocapitalize="sentences"
