@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { expectAccessible } from '../support/axe';
 
 export type AuthFieldName = 'firstName' | 'lastName' | 'email' | 'phone' | 'password' | 'confirmation';
 
@@ -60,6 +61,7 @@ export class AuthPage {
   async waitShown(): Promise<void> {
     await expect(this.screen).toBeVisible();
     await expect(this.mainButton).toBeVisible();
+    await expectAccessible(this.page, `authentication screen, ${await this.mode()} mode`);
   }
 
   async fill(name: AuthFieldName, text: string): Promise<void> {
@@ -69,6 +71,7 @@ export class AuthPage {
   async toCreateAccount(): Promise<void> {
     if ((await this.mode()) !== 'create-account') await this.toggle.click();
     await expect(this.screen).toHaveAttribute('data-mode', 'create-account');
+    await expectAccessible(this.page, 'authentication screen, create-account mode');
   }
 
   async signIn(email: string, password: string): Promise<void> {

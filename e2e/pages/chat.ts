@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page, type Route } from '@playwright/test';
+import { expectAccessible } from '../support/axe';
 import { importDocuments, pharmacy } from './home';
 
 export const seededPicture = '/media/velmora-demo.firebasestorage.app/hydration.jpg';
@@ -57,6 +58,7 @@ export class ChatPage {
   }
 
   async send(text: string): Promise<void> {
+    await expectAccessible(this.page, 'chat');
     await this.input.fill(text);
     await this.sendButton.click();
   }
@@ -73,6 +75,7 @@ export class ChatPage {
     await this.page.mouse.down();
     await this.page.waitForTimeout(700);
     await this.page.mouse.up();
+    await expectAccessible(this.page, 'chat after a long press');
   }
 
   get deleteDialog(): Locator {
@@ -106,6 +109,7 @@ export class ImageViewerPage {
 
   /** Zooms with the wheel over the picture, the way a trackpad pinch arrives. */
   async wheel(deltaY: number, times: number): Promise<void> {
+    await expectAccessible(this.page, 'image viewer');
     const box = await this.picture.boundingBox();
     if (!box) throw new Error('picture not on screen');
     await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

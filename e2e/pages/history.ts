@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { expectAccessible } from '../support/axe';
 import { exportDocuments } from './home';
 import { RemindersPage } from './reminders';
 
@@ -47,6 +48,7 @@ export async function openHistory(page: Page, name: string): Promise<HistoryPage
   await page.getByTestId('reminder-menu-history').click();
   const history = new HistoryPage(page);
   await expect(history.screen).toBeVisible();
+  await expectAccessible(page, 'dose history');
   return history;
 }
 

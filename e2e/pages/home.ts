@@ -4,10 +4,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { expectAccessible } from '../support/axe';
 import { keepScreenshot } from '../support/fixtures';
 
 export const tabLabels = ['Home', 'Reminders', 'Chat', 'Account'] as const;
 export const tabTitles = ['Velmora', 'Reminders', 'Chat with Pharmacist', 'Account'] as const;
+/** The root of each tab's own content, by tab. */
+const tabRoots = ['feed-tab', 'reminders-screen', 'chat-screen', 'menu-screen'] as const;
 
 /** The home screen on top of the stack (a tapped notification adds another one). */
 export class HomePage {
@@ -68,16 +71,34 @@ export class HomePage {
   async waitShown(): Promise<void> {
     await expect(this.screen).toBeVisible();
     await expect(this.bottomBar).toBeVisible();
+    await this.expectAccessible();
+  }
+
+  /**
+   * Checks the home screen as it is now: once the current tab's content has
+   * come (or the first load still shows its indicator), or after a few seconds
+   * whatever the tab shows (a tab that failed shows its error panel).
+   */
+  async expectAccessible(): Promise<void> {
+    const tab = await this.currentTab();
+    const root = this.screen.getByTestId(tabRoots[tab] ?? 'none');
+    await root.or(this.loading).first().waitFor({ timeout: 5000 }).catch(() => undefined);
+    // The posts are the feed page model's to check (accessibility.spec.ts does, for now).
+    const skip = tab === 0 ? { exclude: ['[data-testid="feed-list"]'] } : {};
+    await expectAccessible(this.page, `home screen, ${tabLabels[tab] ?? tab} tab`, skip);
   }
 
   async openTab(label: (typeof tabLabels)[number]): Promise<void> {
     await this.tabButton(label).click();
     await expect(this.screen).toHaveAttribute('data-tab', String(tabLabels.indexOf(label)));
+    await this.expectAccessible();
   }
 
   async logOutFromTitleBar(): Promise<void> {
     await this.openTab('Account');
     await this.menuButton.click();
+    await expect(this.page.getByTestId('home-menu')).toBeVisible();
+    await expectAccessible(this.page, 'title-bar menu');
     await this.menuItem('Log out').click();
   }
 }

@@ -14,5 +14,6 @@ export async function registerAndOpenHome(page: Page, tag: string): Promise<{ wh
   await home.waitShown();
   // The first load has ended once the loading indicator is gone.
   await expect(home.loading).toHaveCount(0);
+  await home.expectAccessible();
   return { who, home };
 }

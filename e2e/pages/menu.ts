@@ -1,4 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { expectAccessible } from '../support/axe';
 
 /** The account tab and its dialogs. */
 export class MenuPage {
@@ -54,6 +55,8 @@ export class MenuPage {
 
   async logout(): Promise<void> {
     await this.logoutButton.click();
+    await expect(this.dialog('logout')).toBeVisible();
+    await expectAccessible(this.page, 'logout dialog');
     await this.dialogAction('logout', 'Logout').click();
   }
 }

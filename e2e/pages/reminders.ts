@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { expectAccessible } from '../support/axe';
 import type { Registration } from './auth';
 import type { HomePage } from './home';
 import { registerAndOpenHome } from './journeys';
@@ -48,6 +49,7 @@ export class RemindersPage {
   async openMenu(name: string): Promise<void> {
     await this.card(name).getByTestId('reminder-card-menu').click();
     await expect(this.page.getByTestId('reminder-menu')).toBeVisible();
+    await expectAccessible(this.page, 'reminder card menu');
   }
 
   get menuEdit(): Locator {
@@ -79,6 +81,7 @@ export class RemindersPage {
     await this.openMenu(name);
     await this.menuDelete.click();
     await expect(this.deleteDialog).toBeVisible();
+    await expectAccessible(this.page, 'delete reminder dialog');
     await this.dialogButton('DELETE').click();
   }
 }
@@ -156,6 +159,7 @@ export class ReminderFormPage {
   async pick(moment: Date, whileOpen?: () => Promise<void>): Promise<void> {
     if ((await this.picker.count()) === 0) await this.momentBox.click();
     await expect(this.picker).toBeVisible();
+    await expectAccessible(this.page, 'date and time picker');
     const columns = this.picker.locator('ion-picker-column');
     const pad = (n: number) => String(n).padStart(2, '0');
     const wanted = [`${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`, moment.getHours(), moment.getMinutes()];
@@ -261,7 +265,10 @@ export async function addReminder(page: Page, home: HomePage, fill: (form: Remin
   await home.addReminder.click();
   const form = new ReminderFormPage(page);
   await expect(form.screen).toBeVisible();
+  await expectAccessible(page, 'new reminder form');
   await fill(form);
+  await expectAccessible(page, 'new reminder form, filled in');
   await form.submit.click();
   await expect(form.screen).toHaveCount(0);
+  await home.expectAccessible();
 }

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { expectAccessible } from '../support/axe';
 
 /** Either settings screen: its switches, action tiles and dialogs. */
 export class SettingsPage {
@@ -29,6 +30,7 @@ export class SettingsPage {
 
   /** Turns a switch by tapping it. */
   async flip(title: string): Promise<void> {
+    await expectAccessible(this.page, this.testId);
     await this.screen.getByTestId(`switch-${title}`).locator('ion-toggle').click();
   }
 
