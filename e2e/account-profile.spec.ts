@@ -111,7 +111,8 @@ test.describe('edit profile', () => {
     failCommits = true;
     await profile.input('firstName').fill('Rehema');
     await profile.update.click();
-    await expect(toasts(page).filter({ hasText: 'Missing or insufficient permissions.' })).toBeVisible();
+    // The customer is told in plain words; the cloud's own text goes to the log.
+    await expect(toasts(page).filter({ hasText: 'Your profile could not be saved. Please try again.' })).toBeVisible();
     await expect(toasts(page).last()).toHaveAttribute('data-kind', 'error');
     await expect(page.locator('.loading-dialog')).toHaveCount(0);
     await expect(profile.screen).toBeVisible();
