@@ -15,9 +15,6 @@ import { expect, keepScreenshot, test } from './support/fixtures';
 const minute = 60_000;
 const hour = 60 * minute;
 
-// The posts of the feed are the feed's own page model's to check; the rest of
-// the home tab is checked here.
-const feedPosts: Skip = { exclude: ['[data-testid="feed-list"]'] };
 
 /** Roles a customer operates; each must carry a name in the accessibility tree. */
 const controlRoles = 'button|link|textbox|searchbox|checkbox|switch|radio|combobox|listbox|menuitem|option|tab|slider|spinbutton';
@@ -87,7 +84,7 @@ test.describe('accessibility', () => {
     const home = new HomePage(page);
     await home.waitShown();
     await expect(home.loading).toHaveCount(0);
-    await expectSound(page, 'home, feed', feedPosts);
+    await expectSound(page, 'home, feed');
 
     // Reminders: the empty list, the form in both modes, the picker, a card, its menu, edit, history, delete.
     await home.openTab('Reminders');
@@ -208,7 +205,7 @@ test.describe('accessibility', () => {
     await home.openTab('Home');
     await pressBack(page);
     await expect(home.exitDialog).toBeVisible();
-    await expectSound(page, 'exit dialog', feedPosts);
+    await expectSound(page, 'exit dialog');
     await home.exitDialog.getByRole('button', { name: 'CANCEL' }).click();
 
     // The loading dialog, held open: the title-bar sign-out waits for a cloud that hears nothing.
@@ -252,13 +249,7 @@ test.describe('the feed', () => {
     await expectSound(page, 'comments of a post');
   });
 
-  // The post cards are drawn by the feed tab, which is being reworked apart
-  // from this check: its like, comment and save buttons carry icons without a
-  // name of their own (role-img-alt), are 42 px across, the comments line is
-  // 20 px high, and its texts are in px. Until that lands this check is
-  // expected to fail; when it passes, take the annotation away.
   test('the posts of the feed: nothing for axe, 48 px targets', async ({ page }) => {
-    test.fail(true, 'the post cards of the feed tab');
     const { feed } = await openFeed(page, 'a11y-posts');
     await expect(feed.cards.first()).toBeVisible();
     await expectSound(page, 'home, feed with its posts');
@@ -394,7 +385,7 @@ test.describe('twice the text size', () => {
     const home = new HomePage(page);
     await home.waitShown();
     await expect(home.loading).toHaveCount(0);
-    await expectUsableWithBigText(page, size, 'home, feed', feedPosts);
+    await expectUsableWithBigText(page, size, 'home, feed');
     await home.openTab('Reminders');
     await expectUsableWithBigText(page, size, 'reminders, none yet');
     await home.addReminder.click();

@@ -83,9 +83,7 @@ export class HomePage {
     const tab = await this.currentTab();
     const root = this.screen.getByTestId(tabRoots[tab] ?? 'none');
     await root.or(this.loading).first().waitFor({ timeout: 5000 }).catch(() => undefined);
-    // The posts are the feed page model's to check (accessibility.spec.ts does, for now).
-    const skip = tab === 0 ? { exclude: ['[data-testid="feed-list"]'] } : {};
-    await expectAccessible(this.page, `home screen, ${tabLabels[tab] ?? tab} tab`, skip);
+    await expectAccessible(this.page, `home screen, ${tabLabels[tab] ?? tab} tab`);
   }
 
   async openTab(label: (typeof tabLabels)[number]): Promise<void> {

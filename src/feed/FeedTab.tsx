@@ -114,14 +114,14 @@ export function PostItem({ post, onLike, likes, onOpen }: PostItemProps) {
             if (!likes.inProgress) onLike(post.id, shown);
           }}
         >
-          <IonIcon icon={liked ? heart : heartOutline} />
+          <IonIcon icon={liked ? heart : heartOutline} aria-hidden="true" />
         </button>
         <button type="button" className="post-action" data-testid="post-comment" aria-label="Comments" onClick={open}>
-          <IonIcon icon={chatbubbleOutline} />
+          <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
         </button>
         <span className="post-actions-gap" />
         <span className="post-action" aria-hidden="true">
-          <IonIcon icon={bookmarkOutline} />
+          <IonIcon icon={bookmarkOutline} aria-hidden="true" />
         </span>
       </div>
       <div className="post-likes" data-testid="post-likes">

@@ -14,7 +14,7 @@ export function MediaBox({ state, document = false }: { state: 'loading' | 'fail
   if (state === 'loading') {
     return (
       <span className="post-media-box" data-testid="post-media-loading">
-        <IonSpinner name="circular" className="post-media-spinner" />
+        <IonSpinner name="circular" className="post-media-spinner" aria-label="Loading picture" />
       </span>
     );
   }
