@@ -55,9 +55,9 @@ export interface ConnectOptions {
    */
   heartbeatMs?: number;
   /**
-   * When the cloud cannot be reached within `connectTimeoutMs`, resolve
-   * anyway and keep trying, instead of rejecting: the app then starts
-   * offline. Until the first open, requests fail at once as unreachable
+   * When the cloud refuses the first attempt or cannot be reached within
+   * `connectTimeoutMs`, resolve anyway and keep trying, instead of
+   * rejecting: the app then starts offline. Until the first open, requests fail at once as unreachable
    * (commits and cancels wait), and a session asked to resume is resumed on
    * that first open, before anything else is sent.
    */
@@ -256,32 +256,48 @@ class Connection implements LocalCloudConnection {
   /** Set once start() stopped waiting for a first open that had not come: the app runs offline until it does. */
   private startedOffline = false;
 
+  /**
+   * Set by start() when a first open that does not come should not fail it:
+   * a refused first attempt then starts offline at once rather than after
+   * the time-out, as a cloud that refused will not answer the next try either.
+   */
+  private goOffline: (() => void) | null = null;
+
   start(timeoutMs: number, startOffline: boolean): Promise<void> {
     return new Promise<void>((resolve, reject) => {
+      const offline = () => {
+        clearTimeout(timer);
+        this.firstOpen = null;
+        this.goOffline = null;
+        this.startedOffline = true;
+        for (const [id, entry] of this.pending) {
+          if (entry.durable) continue;
+          this.pending.delete(id);
+          if (entry.timer !== null) clearTimeout(entry.timer);
+          entry.reject(unreachable(this.url));
+        }
+        resolve();
+      };
       const timer = setTimeout(() => {
         this.firstOpen = null;
         if (startOffline && !this.closed) {
-          this.startedOffline = true;
-          for (const [id, entry] of this.pending) {
-            if (entry.durable) continue;
-            this.pending.delete(id);
-            if (entry.timer !== null) clearTimeout(entry.timer);
-            entry.reject(unreachable(this.url));
-          }
+          offline();
           this.scheduleRetry();
-          resolve();
           return;
         }
         this.close();
         reject(unreachable(this.url));
       }, timeoutMs);
+      this.goOffline = startOffline ? offline : null;
       this.firstOpen = {
         resolve: () => {
           clearTimeout(timer);
+          this.goOffline = null;
           resolve();
         },
         reject: (error) => {
           clearTimeout(timer);
+          this.goOffline = null;
           reject(error);
         },
       };
@@ -359,7 +375,9 @@ class Connection implements LocalCloudConnection {
       }
     }
     if (this.closed || !this.everOpened) {
-      // Before the first open, keep trying until start()'s deadline, or for good when started offline.
+      // Before the first open: offline from here when start() may be, else keep
+      // trying until its deadline; and for good once started offline.
+      if (!this.closed && this.firstOpen && this.goOffline) this.goOffline();
       if (!this.closed && (this.firstOpen || this.startedOffline)) this.scheduleRetry();
       return;
     }

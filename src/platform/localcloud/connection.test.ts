@@ -84,7 +84,8 @@ describe('connection', () => {
       first.close();
       await cloud.close();
 
-      const app = await connectFromNode(cloud.url, { startOffline: true, connectTimeoutMs: 200 });
+      // Refused at once, so it starts offline at once: the long time-out is never waited out.
+      const app = await connectFromNode(cloud.url, { startOffline: true, connectTimeoutMs: 60_000 });
       expect(app.connected).toBe(false);
       await expect(app.request('getDocument', { path: 'users/asha@example.com' })).rejects.toMatchObject({ code: 'unavailable', message: /cannot be reached/ });
       await expect(app.request('auth.resume', { session })).rejects.toMatchObject({ code: 'unavailable' });

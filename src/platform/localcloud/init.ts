@@ -8,8 +8,8 @@ import type { Services } from '../services';
 import { connectLocalCloud, localCloudSocketUrl } from '../../../shared/protocol/connection';
 
 /**
- * Connects to the local cloud. One that cannot be reached within the connect
- * time-out does not stop start-up: the app opens offline (the connectivity
+ * Connects to the local cloud. One that refuses the connection, or cannot be
+ * reached within the connect time-out, does not stop start-up: the app opens offline (the connectivity
  * port says so), keeps trying, and resumes the stored session first thing
  * once it is through; writes made meanwhile wait for it.
  */
