@@ -122,7 +122,7 @@ test.describe('authentication screen', () => {
 
     test('the more-info line opens the website; a logo that cannot load gives way to the fallback square', async ({ page }) => {
       await recordOpenedLinks(page);
-      await page.route('**/assets/images/img.png', (route) => route.abort());
+      await page.route('**/assets/images/img.{png,webp}', (route) => route.abort());
       await page.goto('/');
       const auth = new AuthPage(page);
       await auth.waitShown();

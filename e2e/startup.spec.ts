@@ -15,8 +15,8 @@ test.describe('start-up', () => {
     await expect(app.splashLogo).toHaveCSS('height', '170px');
     await keepScreenshot(page, 'splash');
     await expect(app.auth).toBeVisible();
-    // The page's own splash and the app's splash show one picture from one address.
-    expect(logoFetches.filter((path) => path === '/assets/images/img.webp')).toHaveLength(1);
+    // The page's own splash, the app's splash and the sign-in screen show one picture from one address.
+    expect(logoFetches).toEqual(['/assets/images/img.webp']);
     const seen = await app.firstAppearances();
     const waited = seen['auth-screen'] - seen['splash-screen'];
     expect(waited).toBeGreaterThanOrEqual(990);

@@ -16,7 +16,7 @@ const AlarmNotices = lazy(async () => ({ default: (await import('../reminders'))
 const ToastHost = lazy(async () => ({ default: (await import('../ui/toast')).ToastHost }));
 const StartFailedSpinner = lazy(async () => {
   const { IonSpinner } = await import('@ionic/react');
-  return { default: () => <IonSpinner name="circular" /> };
+  return { default: () => <IonSpinner name="circular" aria-label="Loading" /> };
 });
 
 /**

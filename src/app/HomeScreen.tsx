@@ -14,7 +14,7 @@ import { fetchData, getUserInfo } from './homeData';
 import { requestNotificationPermissions, showForegroundMessage } from './pushNotifications';
 import { AlertAction, AlertBox } from '../ui/AlertBox';
 import './HomeScreen.css';
-import { logoUrl } from '../ui/assets';
+import { LogoPicture } from '../ui/LogoPicture';
 import { OfflineBanner } from '../ui/OfflineBanner';
 
 // The feed and the reminders tab are the page's main landmark themselves (a
@@ -155,7 +155,7 @@ function HomeTitle({ tab }: { tab: number }) {
       <span className="home-title-row">
         {tab === 2 && (
           <span className="home-logo-disc" data-testid="chat-logo">
-            <img src={logoUrl} alt="" />
+            <LogoPicture alt="" />
           </span>
         )}
         <span className="home-title-text" data-testid="home-title">

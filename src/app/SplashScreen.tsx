@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { openScreen } from '../navigation/routes';
 import { services } from '../platform/services';
 import './SplashScreen.css';
-import { logoUrl, logoWebpUrl } from '../ui/assets';
+import { LogoPicture } from '../ui/LogoPicture';
 
 /** After one second: the home screen when a signed-in e-mail is stored, the authentication screen otherwise. */
 export async function routeFromSplash(): Promise<void> {
@@ -25,10 +25,7 @@ export function SplashScreen() {
   return (
     <div className="splash-screen ion-page" data-testid="splash-screen">
       {/* The same picture and addresses as the page's own splash, so nothing is fetched twice. */}
-      <picture>
-        <source srcSet={logoWebpUrl} type="image/webp" />
-        <img src={logoUrl} alt="Velmora" className="splash-logo" width={170} height={170} />
-      </picture>
+      <LogoPicture alt="Velmora" className="splash-logo" width={170} height={170} />
     </div>
   );
 }

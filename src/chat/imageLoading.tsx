@@ -58,11 +58,11 @@ export function useImageLoad(url: string): [ImageLoad, () => void] {
 
 /** A ring that fills with the loaded fraction; an endless spinner while the size is unknown. */
 export function LoadProgress({ fraction, className }: { fraction: number | null; className?: string }) {
-  if (fraction === null) return <IonSpinner name="circular" className={className} />;
+  if (fraction === null) return <IonSpinner name="circular" className={className} aria-label="Loading picture" />;
   const radius = 14;
   const circumference = 2 * Math.PI * radius;
   return (
-    <svg className={className} width="36" height="36" viewBox="0 0 36 36" role="progressbar" aria-valuenow={Math.round(fraction * 100)} data-fraction={fraction.toFixed(2)}>
+    <svg className={className} width="36" height="36" viewBox="0 0 36 36" role="progressbar" aria-label="Loading picture" aria-valuenow={Math.round(fraction * 100)} data-fraction={fraction.toFixed(2)}>
       <circle cx="18" cy="18" r={radius} fill="none" stroke="currentColor" strokeOpacity="0.2" strokeWidth="3" />
       <circle
         cx="18"

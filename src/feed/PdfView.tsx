@@ -189,7 +189,7 @@ export function PdfView({ url }: { url: string }) {
   if (state.status === 'loading') {
     return (
       <div className="pdf-center" data-testid="pdf-loading">
-        <IonSpinner name="circular" className="pdf-spinner" />
+        <IonSpinner name="circular" className="pdf-spinner" aria-label="Loading document" />
       </div>
     );
   }

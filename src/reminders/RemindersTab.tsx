@@ -11,7 +11,7 @@ export function RemindersTab() {
   if (isLoading) {
     return (
       <div className="reminders-loading" data-testid="reminders-loading">
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-label="Loading reminders" />
       </div>
     );
   }

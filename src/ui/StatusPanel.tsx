@@ -13,7 +13,7 @@ export function StatusPanel({ prefix, kind, children }: { prefix: string; kind: 
   const className = kind === 'empty' ? `${prefix}-center ${prefix}-empty` : `${prefix}-center`;
   return (
     <div className={className} data-testid={`${prefix}-${kind}`}>
-      {kind === 'loading' ? <IonSpinner name="circular" className={`${prefix}-spinner`} /> : children}
+      {kind === 'loading' ? <IonSpinner name="circular" className={`${prefix}-spinner`} aria-label="Loading" /> : children}
     </div>
   );
 }

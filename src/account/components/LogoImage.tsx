@@ -1,8 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { medkit } from 'ionicons/icons';
 import { useState } from 'react';
-
-const logoUrl = 'assets/images/img.png';
+import { LogoPicture } from '../../ui/LogoPicture';
 
 /** The app's logo; a rounded square with a medical icon stands in when the picture cannot load. */
 export function LogoImage() {
@@ -14,5 +13,5 @@ export function LogoImage() {
       </div>
     );
   }
-  return <img className="auth-logo" src={logoUrl} alt="Velmora" width={80} height={80} onError={() => setFailed(true)} />;
+  return <LogoPicture className="auth-logo" alt="Velmora" width={80} height={80} onError={() => setFailed(true)} />;
 }
