@@ -87,8 +87,10 @@ export async function smallTargets(page: Page, { exclude = [] }: Skip = {}): Pro
 
 /**
  * A screen state by what the top page shows: the test ids present in it and
- * the dialogs over it. A journey that comes back to a state it has already
- * had checked is not checked again.
+ * the dialogs over it. A state already checked in this run (by this journey
+ * or an earlier one in the same worker) is not checked again: the journeys
+ * pass through the same screens many times, and every distinct state is
+ * still checked once.
  */
 async function stateSignature(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -101,7 +103,7 @@ async function stateSignature(page: Page): Promise<string> {
   });
 }
 
-const checked = new WeakMap<Page, Set<string>>();
+const checked = new Set<string>();
 
 /**
  * Fails the journey, naming each node, when axe finds anything on the screen
@@ -110,11 +112,9 @@ const checked = new WeakMap<Page, Set<string>>();
  * The page's own colour scheme is put back afterwards.
  */
 export async function expectAccessible(page: Page, state: string, skip: Skip = {}): Promise<void> {
-  const seen = checked.get(page) ?? new Set<string>();
-  checked.set(page, seen);
-  const signature = `${state}|${await stateSignature(page)}`;
-  if (seen.has(signature)) return;
-  seen.add(signature);
+  const signature = `${state}|${skip.exclude?.join(',') ?? ''}|${await stateSignature(page)}`;
+  if (checked.has(signature)) return;
+  checked.add(signature);
   const wasDark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
   try {
     for (const colorScheme of ['light', 'dark'] as const) {
