@@ -47,8 +47,25 @@ function preloadAfterSplash(): void {
     if ('load' in next) await (next.load as () => Promise<unknown>)();
   };
   // A failure here is met again, and logged, when the splash opens the screen.
-  // The frame after the one that painted it.
-  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => void preload().catch(() => {}))));
+  void splashPainted().then(() => preload().catch(() => {}));
+}
+
+/**
+ * The splash drawn by the app with its logo decoded, and the frame after the
+ * one that painted it: until then the scripts that follow would compete with
+ * the logo for a slow network. A logo that does not come within half a second
+ * waits no longer (the screen the splash opens loads what it needs anyway).
+ */
+async function splashPainted(): Promise<void> {
+  const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  await frame();
+  await frame();
+  const logo = document.querySelector<HTMLImageElement>('[data-testid="splash-screen"] img');
+  if (logo && !logo.complete) {
+    await Promise.race([logo.decode().catch(() => {}), new Promise((resolve) => setTimeout(resolve, 500))]);
+    await frame();
+  }
+  await new Promise((resolve) => setTimeout(resolve));
 }
 
 export async function main(): Promise<void> {
