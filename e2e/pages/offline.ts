@@ -13,7 +13,7 @@ const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '../..');
 
 /**
- * A local cloud of the spec's own, on its own port, that the journey can
+ * A local cloud of this test file's own, on its own port, that the journey can
  * stall (SIGSTOP: the socket stays open and nothing answers), resume, kill
  * and start again on the same data.
  */
