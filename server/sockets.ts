@@ -226,6 +226,33 @@ interface Corkable {
   cork(): void;
   uncork(): void;
 }
+
+/**
+ * Where everything the server sends on one socket goes. Held (corked) from a
+ * turn's first frame to the turn's end; `bufferedAmount` counts the bytes
+ * that wait for the client, for the send quota.
+ */
+export interface SocketOutlet extends Corkable {
+  send(frame: string | Buffer): void;
+  close(code: number, reason: string): void;
+  terminate(): void;
+  readonly bufferedAmount: number;
+}
+
+/** The socket's own output, written by this process. */
+export function directOutlet(ws: WebSocket): SocketOutlet {
+  const socket = (ws as unknown as { _socket?: Corkable })._socket;
+  return {
+    send: (frame) => ws.send(frame, { binary: false }),
+    close: (code, reason) => ws.close(code, reason),
+    terminate: () => ws.terminate(),
+    get bufferedAmount() {
+      return ws.bufferedAmount;
+    },
+    cork: () => socket?.cork(),
+    uncork: () => socket?.uncork(),
+  };
+}
 const corked = new Set<Corkable>();
 const dueListens = new Set<() => void>();
 let turnEndScheduled = false;
@@ -304,8 +331,11 @@ interface OpenListen {
   recheck(): void;
 }
 
-/** Serves one socket until it closes. `req` is the upgrade request, for the caller's network address. */
-export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMessage): void {
+/**
+ * Serves one socket until it closes. `req` is the upgrade request, for the
+ * caller's network address; `outlet` carries all the socket's output.
+ */
+export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMessage, outlet: SocketOutlet = directOutlet(ws)): void {
   const listens = new Map<string, OpenListen>();
   const { access } = ctx;
   const address = req?.socket.remoteAddress ?? 'unknown';
@@ -314,18 +344,18 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
   let actor: Actor = NOBODY;
   let closed = false;
 
-  const socket = (ws as unknown as { _socket?: Corkable })._socket;
   // A client that stops reading would make every later frame wait in memory.
   const sendNow = (frame: string | Buffer) => {
     if (closed) return;
-    if (ws.bufferedAmount > access.limits.sendQuotaBytes) {
+    const waitingBytes = outlet.bufferedAmount;
+    if (waitingBytes > access.limits.sendQuotaBytes) {
       closed = true;
-      console.error(`Local cloud: dropped a connection that stopped reading (${ws.bufferedAmount} bytes waiting)`);
-      ws.terminate();
+      console.error(`Local cloud: dropped a connection that stopped reading (${waitingBytes} bytes waiting)`);
+      outlet.terminate();
       return;
     }
-    if (socket) holdUntilTurnEnds(socket);
-    ws.send(frame, { binary: false });
+    holdUntilTurnEnds(outlet);
+    outlet.send(frame);
   };
   // Query frames waiting for the end of the turn, sent before any other frame
   // so that the client sees what a commit did before the commit's answer.
@@ -364,7 +394,7 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
   const receiver = (ws as unknown as { _receiver?: EventEmitter })._receiver;
   receiver?.prependListener?.('error', (error: Error & { code?: string }) => {
     if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' && ws.readyState === ws.OPEN) {
-      ws.close(MESSAGE_TOO_BIG, `Frame exceeds the limit of ${MAX_FRAME_BYTES} bytes (2 MiB)`);
+      outlet.close(MESSAGE_TOO_BIG, `Frame exceeds the limit of ${MAX_FRAME_BYTES} bytes (2 MiB)`);
     }
   });
 
@@ -415,7 +445,7 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
     const wait = Math.max(signInsHere.waitSeconds('here'), access.signInPerAccount.waitSeconds(account));
     if (wait > 0) {
       // After the refusal's answer has gone out.
-      if (++refusedHere > access.limits.signInPerConnection.count) setImmediate(() => ws.close(POLICY_VIOLATION, 'Too many sign-in attempts on this connection'));
+      if (++refusedHere > access.limits.signInPerConnection.count) setImmediate(() => outlet.close(POLICY_VIOLATION, 'Too many sign-in attempts on this connection'));
       throw tooManyRequests(wait);
     }
     signInsHere.take('here');
