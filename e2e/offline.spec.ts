@@ -14,8 +14,9 @@ import { ProfilePage, recordToasts, toastsShown } from './pages/profile';
 import { ReminderFormPage, RemindersPage } from './pages/reminders';
 import { RingPage } from './pages/ring';
 import { expect, keepScreenshot, test as base } from './support/fixtures';
+import { slotPort } from './support/testCloud';
 
-const port = Number(process.env.E2E_OFFLINE_PORT ?? Number(process.env.E2E_PORT ?? 8181) + 17);
+const port = Number(process.env.E2E_OFFLINE_PORT ?? slotPort(17));
 /** The flows' wait (the build's VITE_FLOW_TIMEOUT_MS), then the cancel that may follow it, with room to spare. */
 const flowWait = Number(process.env.VITE_FLOW_TIMEOUT_MS || 10_000);
 const pastTheWait = flowWait + 2_000 + 500;

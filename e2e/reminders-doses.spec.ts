@@ -272,9 +272,11 @@ test.describe('doses the customer can trust', () => {
 
     await readiness.testAlarm.click();
     await expect(page.locator('.toast').filter({ hasText: 'A test alarm will ring in 5 seconds' })).toBeVisible();
-    await page.clock.runFor(4900);
+    // The page's clock also runs on its own between these steps, for as long
+    // as a loaded machine takes over them: the early check leaves it a second.
+    await page.clock.runFor(4000);
     await expect(ring.screens).toHaveCount(0);
-    await page.clock.runFor(200);
+    await page.clock.runFor(1100);
     await expect(ring.title).toHaveText('Test alarm');
     await expect(ring.body).toHaveText('This is how your reminders will ring');
     await ring.stop.click();

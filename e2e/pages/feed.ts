@@ -5,6 +5,7 @@ import { registerAndOpenHome } from './journeys';
 import { connectFromNode } from '../../server/client';
 import { readPharmacyKey } from '../../server/pharmacyKey';
 import { createLocalCloudBackend } from '../../shared/protocol/docstoreBackend';
+import { testCloudDataDir, testCloudUrl } from '../support/testCloud';
 
 /** The feed tab of the home screen. */
 export class FeedPage {
@@ -288,9 +289,9 @@ export async function publishPost(kind: 'photo' | 'video' | 'document', fields: 
 
 /** Deletes posts as the pharmacy does, over its own connection to the test cloud. */
 export async function deletePosts(ids: string[]): Promise<void> {
-  const connection = await connectFromNode(`http://127.0.0.1:${process.env.E2E_PORT ?? '8181'}`, { connectTimeoutMs: 4000 });
+  const connection = await connectFromNode(testCloudUrl(), { connectTimeoutMs: 4000 });
   try {
-    await connection.request('pharmacy.unlock', { key: readPharmacyKey(process.env.E2E_DATA_DIR!, process.env.VELMORA_PHARMACY_KEY) });
+    await connection.request('pharmacy.unlock', { key: readPharmacyKey(testCloudDataDir(), process.env.VELMORA_PHARMACY_KEY) });
     await createLocalCloudBackend(connection).commit(ids.map((id) => ({ kind: 'delete' as const, path: `content/${id}` })));
   } finally {
     connection.close();

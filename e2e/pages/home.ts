@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from '../support/axe';
 import { keepScreenshot } from '../support/fixtures';
+import { testCloudDataDir, testCloudUrl } from '../support/testCloud';
 
 export const tabLabels = ['Home', 'Reminders', 'Chat', 'Account'] as const;
 export const tabTitles = ['Velmora', 'Reminders', 'Chat with Pharmacist', 'Account'] as const;
@@ -106,10 +107,9 @@ const run = promisify(execFile);
 /** The pharmacy's command line against the browser tests' local cloud. */
 export async function pharmacy(...args: string[]): Promise<string> {
   const root = resolve(import.meta.dirname, '../..');
-  const port = process.env.E2E_PORT ?? '8181';
   const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/pharmacy.ts', ...args], {
     cwd: root,
-    env: { ...process.env, VELMORA_URL: `http://127.0.0.1:${port}`, ...(process.env.E2E_DATA_DIR ? { VELMORA_DATA: process.env.E2E_DATA_DIR } : {}) },
+    env: { ...process.env, VELMORA_URL: testCloudUrl(), VELMORA_DATA: testCloudDataDir() },
   });
   return stdout;
 }

@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { testCloudUrl } from './testCloud';
 
 export const screensDir = resolve(import.meta.dirname, '../../test-results/screens');
 
@@ -20,6 +21,9 @@ export async function seedPreferences(page: Page, entries: Record<string, string
 }
 
 export const test = base.extend<{ logs: string[] }>({
+  // Playwright reads the fixtures a fixture needs from its first parameter: this one needs none.
+  // eslint-disable-next-line no-empty-pattern
+  baseURL: async ({}, use) => use(testCloudUrl()),
   logs: async ({ page }, use) => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
