@@ -5,7 +5,11 @@
 // videos and documents with titles of every length); the runs alternate
 // between the two so that both see the same machine. Also counted: the post
 // cards in the page once it has settled, and whether scrolling to the end of
-// the long feed reaches its oldest post.
+// the long feed reaches its oldest post, and the bytes the page received on
+// its socket: all of them, and those of the feed's own listen.
+//
+// VELMORA_APP_DIR serves another build than dist/ (the clouds inherit it);
+// FEED_BENCH_PORT is the first of the two ports the clouds take.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,6 +70,30 @@ async function toRegistration(page: Page): Promise<AuthPage> {
 interface Measure {
   firstCardMs: number;
   cards: number;
+  /** Bytes of the frames of the listen on `content`, and of every frame the page received. */
+  feedListenBytes: number;
+  socketBytes: number;
+}
+
+/** Counts what the page's sockets bring: every frame, and those of the listens on `content` (named by the listen frames the page sends). */
+function countSocketBytes(page: Page): { feedListenBytes: number; socketBytes: number } {
+  const counts = { feedListenBytes: 0, socketBytes: 0 };
+  const feedListens = new Set<string>();
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      const text = String(payload);
+      if (!text.includes('"op":"listenQuery"')) return;
+      const frame = JSON.parse(text) as { listen?: string; query?: { collectionPath?: string } };
+      if (frame.query?.collectionPath === 'content' && frame.listen) feedListens.add(frame.listen);
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const bytes = Buffer.byteLength(payload);
+      counts.socketBytes += bytes;
+      const listen = /^\{"listen":"([^"]*)"/.exec(String(payload).slice(0, 100))?.[1];
+      if (listen !== undefined && feedListens.has(listen)) counts.feedListenBytes += bytes;
+    });
+  });
+  return counts;
 }
 
 // A string, not a function: tsx wraps functions in helpers the page does not have.
@@ -93,6 +121,7 @@ async function measure(browser: Browser, cloud: RunningCloud, tag: string): Prom
   await context.grantPermissions(['notifications'], { origin: cloud.url });
   try {
     const page = await context.newPage();
+    const counts = countSocketBytes(page);
     await page.addInitScript(watchFirstCard);
     await page.goto(cloud.url);
     const auth = await toRegistration(page);
@@ -106,7 +135,7 @@ async function measure(browser: Browser, cloud: RunningCloud, tag: string): Prom
     // Whatever the list draws as it settles (measuring, images arriving).
     await page.waitForTimeout(1500);
     const cards = await page.locator('[data-testid="post-card"], [data-testid="post-card-broken"]').count();
-    return { firstCardMs: card - tap, cards };
+    return { firstCardMs: card - tap, cards, ...counts };
   } finally {
     await context.close();
   }
@@ -149,7 +178,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const base = 9400 + Math.floor(Math.random() * 400);
+const base = process.env.FEED_BENCH_PORT ? Number(process.env.FEED_BENCH_PORT) : 9400 + Math.floor(Math.random() * 400);
 const clouds = await Promise.all(sizes.map((_, i) => startCloud(base + i)));
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 try {
@@ -160,12 +189,20 @@ try {
   for (let run = 0; run < runs; run++) {
     for (let i = 0; i < sizes.length; i++) results[i].push(await measure(browser, clouds[i], `bench-feed-${sizes[i]}-${run}`));
   }
-  const [few, many] = results.map((r) => ({ ms: median(r.map((m) => m.firstCardMs)), all: r.map((m) => m.firstCardMs), cards: median(r.map((m) => m.cards)) }));
+  const [few, many] = results.map((r) => ({
+    ms: median(r.map((m) => m.firstCardMs)),
+    all: r.map((m) => m.firstCardMs),
+    cards: median(r.map((m) => m.cards)),
+    feedKiB: median(r.map((m) => m.feedListenBytes)) / 1024,
+    socketKiB: median(r.map((m) => m.socketBytes)) / 1024,
+  }));
   const ratio = many.ms / few.ms;
-  console.log(`From tapping "Create Account" to the first post card on screen (median of ${runs}, 412x915):`);
-  console.log(`  ${'posts'.padStart(6)} ${'first card'.padStart(11)} ${'cards in the page'.padStart(18)}   runs (ms)`);
+  console.log(`From tapping "Create Account" to the first post card on screen (median of ${runs}, 412x915), app from ${process.env.VELMORA_APP_DIR ?? 'dist'}:`);
+  console.log(`  ${'posts'.padStart(6)} ${'first card'.padStart(11)} ${'cards in the page'.padStart(18)} ${'feed listen'.padStart(12)} ${'socket in'.padStart(12)}   runs (ms)`);
   for (const [i, r] of [few, many].entries()) {
-    console.log(`  ${String(sizes[i]).padStart(6)} ${`${r.ms.toFixed(0)} ms`.padStart(11)} ${String(r.cards).padStart(18)}   ${r.all.map((v) => v.toFixed(0)).join(', ')}`);
+    console.log(
+      `  ${String(sizes[i]).padStart(6)} ${`${r.ms.toFixed(0)} ms`.padStart(11)} ${String(r.cards).padStart(18)} ${`${r.feedKiB.toFixed(1)} KiB`.padStart(12)} ${`${r.socketKiB.toFixed(1)} KiB`.padStart(12)}   ${r.all.map((v) => v.toFixed(0)).join(', ')}`,
+    );
   }
   console.log(`  ratio ${sizes[1]} / ${sizes[0]} posts: ${ratio.toFixed(2)} (target at most ${targetRatio}: ${ratio <= targetRatio ? 'met' : 'MISSED'})`);
   const end = await scrollToEnd(browser, clouds[1]);

@@ -104,6 +104,14 @@ function write(g: Gen): unknown {
   return { kind: g.pick(['set', 'set', 'update', 'update', 'delete', 'merge']), path: path(g), data: data(g) };
 }
 
+/** Names of results the server handed out (reads and listen frames), for listens that name one, as the app's client does. */
+const versions: string[] = [];
+
+function version(g: Gen): unknown {
+  if (versions.length > 0 && g.chance(0.6)) return versions[g.int(versions.length)];
+  return g.pick(['', 'not-a-version', 5, null, 'x'.repeat(70)]);
+}
+
 function request(g: Gen, id: number): Record<string, unknown> {
   const op = g.pick(OPS);
   const args: Record<string, unknown> = { id, op };
@@ -120,6 +128,8 @@ function request(g: Gen, id: number): Record<string, unknown> {
       break;
     case 'listenQuery':
       Object.assign(args, { listen, query: query(g) });
+      if (g.chance(0.3)) args.resume = version(g);
+      if (g.chance(0.3)) args.base = version(g);
       break;
     case 'unlisten':
       args.listen = listen;
@@ -169,7 +179,11 @@ interface Client {
 async function open(url: string, hello: Record<string, unknown>[] = []): Promise<Client> {
   const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false });
   const client: Client = { ws, frames: [], closed: null };
-  ws.on('message', (bytes) => client.frames.push(JSON.parse(bytes.toString())));
+  ws.on('message', (bytes) => {
+    const frame = JSON.parse(bytes.toString()) as { v?: unknown; result?: { v?: unknown } };
+    for (const v of [frame.v, frame.result?.v]) if (typeof v === 'string' && versions.length < 200) versions.push(v);
+    client.frames.push(frame);
+  });
   ws.on('close', (code, reason) => (client.closed = { code, reason: reason.toString() }));
   ws.on('error', () => {});
   await new Promise((resolve, reject) => {
@@ -192,7 +206,7 @@ function checkFrames(frames: unknown[]): void {
       expect(error.code, JSON.stringify(f).slice(0, 300)).toMatch(ERROR_CODES);
       expect(typeof error.message).toBe('string');
     } else {
-      expect('result' in f || 'doc' in f || 'docs' in f || 'push' in f, JSON.stringify(f).slice(0, 300)).toBe(true);
+      expect('result' in f || 'doc' in f || 'docs' in f || 'changes' in f || 'push' in f, JSON.stringify(f).slice(0, 300)).toBe(true);
     }
   }
 }

@@ -4,12 +4,16 @@
 // several commits at once, against ordered, limited and limited-to-last
 // queries, with listeners that join late and a connection that is lost and
 // comes back. A frame that does not fit ends the listen with an error, and
-// every listen of a shared query is still judged for its own caller.
+// every listen of a shared query is still judged for its own caller. A
+// listen may start from a whole-collection read its caller holds: then its
+// first frame is the changes from that read, only for that caller, and any
+// base that does not fit makes the listen start again from a whole result.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ListenFrame, ListenHandlers, LocalCloudConnection } from '../shared/protocol/connection';
 import { createLocalCloudBackend } from '../shared/protocol/docstoreBackend';
 import { encodeQuery } from '../shared/engine/codec';
+import { pathsChecksum, runQueryOver } from '../shared/engine/engine';
 import type { DocStoreBackend, QuerySpec, StoredDocument, Write } from '../shared/docstore/types';
 import { connectFromNode } from './client';
 import { startTestCloud, troubledSockets, type TestCloud } from './testkit';
@@ -255,5 +259,182 @@ describe('a listened result that does not fit', () => {
     expect(errors[0]).toMatchObject({ code: expect.stringMatching(/^(internal|invalid-argument)$/) });
     expect(seen).toEqual(frames[0].docs ? [['a0', 'b0', 'c0']] : []);
     expect(stopped()).toBe(true);
+  });
+});
+
+describe('a listen that starts from a read', () => {
+  const POSTS: [string, QuerySpec][] = [
+    ['newest first', { collectionPath: 'content', filters: [], orderBy: [{ field: 'rank', direction: 'desc' }] }],
+    ['red ones, by rank', { collectionPath: 'content', filters: [{ field: 'colour', op: '==', value: 'red' }], orderBy: [{ field: 'rank', direction: 'asc' }] }],
+    ['last 4 by rank', { collectionPath: 'content', filters: [], orderBy: [{ field: 'rank', direction: 'asc' }], limit: { n: 4, fromEnd: true } }],
+  ];
+  const WHOLE: QuerySpec = { collectionPath: 'content', filters: [], orderBy: [] };
+  let cloud: TestCloud;
+  let pharmacy: LocalCloudConnection;
+  let store: DocStoreBackend;
+  const customers: LocalCloudConnection[] = [];
+
+  beforeAll(async () => {
+    // Each customer connection signs in; the same accounts do so many times here.
+    cloud = await startTestCloud({ limits: { signInPerAccount: { count: 1000, seconds: 60 } } });
+    pharmacy = await connectFromNode(cloud.url);
+    await pharmacy.request('pharmacy.unlock', { key: cloud.pharmacyKey });
+    store = createLocalCloudBackend(pharmacy);
+    const title = 'x'.repeat(200);
+    await store.commit(Array.from({ length: 40 }, (_, n) => ({ kind: 'set', path: `content/p${n}`, data: { rank: n, colour: n % 2 ? 'red' : 'blue', title } })));
+  });
+  afterAll(async () => {
+    customers.forEach((c) => c.close());
+    pharmacy.close();
+    await cloud.dispose();
+  });
+
+  async function customer(email: string, trouble = troubledSockets()): Promise<LocalCloudConnection> {
+    const connection = await connectFromNode(cloud.url, { socketFactory: trouble.factory });
+    const account = { email, password: 'password-1' };
+    await connection.request('auth.createUser', account).catch(() => connection.request('auth.signIn', account));
+    customers.push(connection);
+    return connection;
+  }
+
+  /** The first frame a raw listen of `q` gets, with the given arguments. */
+  function firstFrame(connection: LocalCloudConnection, q: QuerySpec, args: Record<string, unknown>): Promise<ListenFrame> {
+    return new Promise((resolve) => {
+      const stop = connection.listen('listenQuery', { query: encodeQuery(q), ...args } as { query: unknown }, {
+        onFrame: (frame) => {
+          stop();
+          resolve(frame);
+        },
+        onError: () => {},
+      });
+    });
+  }
+
+  it('rebuilds from the read exactly what a fresh query answers, through random writes between the read and the listen', async () => {
+    const next = random(20261220);
+    const trouble = troubledSockets();
+    const firstFrames = new Map<string, string>();
+    trouble.loseReceived = (frame) => {
+      const listen = /^\{"listen":"(\w+)"/.exec(frame)?.[1];
+      if (listen !== undefined && !firstFrames.has(listen)) firstFrames.set(listen, frame);
+      return false;
+    };
+    const backend = createLocalCloudBackend(await customer('asha@example.com', trouble));
+    const randomCommit = () =>
+      store.commit(
+        Array.from({ length: 1 + next(2) }, (): Write => {
+          const path = `content/p${next(44)}`;
+          return next(4) === 0 ? { kind: 'delete', path } : { kind: 'set', path, data: { rank: next(50), colour: next(2) ? 'red' : 'blue', title: 'y' } };
+        }),
+      );
+    for (let round = 0; round < 24; round++) {
+      await backend.runQuery(WHOLE);
+      // What the cloud works out from the read must take in what landed after it.
+      for (let c = next(3); c > 0; c--) await randomCommit();
+      const [name, q] = POSTS[next(POSTS.length)];
+      const seen: StoredDocument[][] = [];
+      const stop = backend.listenQuery(
+        q,
+        (docs) => seen.push(docs),
+        (error) => {
+          throw error;
+        },
+      );
+      await expect.poll(() => seen.length, { message: `${name} in round ${round}` }).toBe(1);
+      expect(seen[0], `${name} in round ${round}`).toEqual(await store.runQuery(q));
+      // And it goes on from there as any listen does.
+      await randomCommit();
+      const fresh = await store.runQuery(q);
+      await expect.poll(() => seen.at(-1), { message: `${name} after round ${round}` }).toEqual(fresh);
+      stop();
+    }
+    // Every listen started from the read: no whole result was sent.
+    expect(firstFrames.size).toBe(24);
+    for (const frame of firstFrames.values()) expect(frame).toMatch(/^\{"listen":"\w+","changes":.*"from":\{"size":\d+,"sum":"[\w-]+"\}\}$/);
+    expect(Math.max(...[...firstFrames.values()].map((f) => f.length))).toBeLessThan(1000);
+  });
+
+  it('honours a read or a kept listen only for the caller who received it, and sends any other whole', async () => {
+    const asha = await customer('asha@example.com');
+    const ravi = await customer('ravi@example.com');
+    const q = POSTS[0][1];
+    const others = (await ravi.request('runQuery', { query: encodeQuery(WHOLE) })).v;
+    // Callers who read the very same result share its name; this one is Ravi's alone.
+    await store.commit([{ kind: 'set', path: 'content/p39', data: { rank: 39, colour: 'red', title: 'changed' } }]);
+    const own = (await asha.request('runQuery', { query: encodeQuery(WHOLE) })).v;
+    expect(own).not.toBe(others);
+    const comments = (await asha.request('runQuery', { query: encodeQuery({ collectionPath: 'content/p1/comments', filters: [], orderBy: [] }) })).v;
+    // A listen whose socket closed, kept for its caller.
+    const gone = await customer('asha@example.com');
+    const kept = await new Promise<string | undefined>((resolve) => gone.listen('listenQuery', { query: encodeQuery(q) }, { onFrame: (f) => resolve(f.v), onError: () => {} }));
+    gone.close();
+    // Kept once the cloud has seen the socket close.
+    await expect.poll(async () => (await firstFrame(asha, q, { resume: kept })).changes !== undefined).toBe(true);
+    const cases: [string, LocalCloudConnection, Record<string, unknown>, string][] = [
+      ['its own read', asha, { base: own }, 'from the read'],
+      ['a read of another account', asha, { base: others }, 'whole'],
+      ['a read of another collection', asha, { base: comments }, 'whole'],
+      ['a name the cloud never gave', asha, { base: 'not-a-version-we-know' }, 'whole'],
+      ['its own kept listen', asha, { resume: kept }, 'changes'],
+      ['a kept listen of another account', ravi, { resume: kept }, 'whole'],
+      ['a kept listen named as a read', asha, { base: kept }, 'whole'],
+    ];
+    const size = (await store.runQuery(q)).length;
+    for (const [name, connection, args, expected] of cases) {
+      const frame = await firstFrame(connection, q, args);
+      const got = frame.from ? 'from the read' : frame.changes ? 'changes' : 'whole';
+      expect(got, name).toBe(expected);
+      expect(frame.docs?.length ?? frame.size, name).toBe(size);
+    }
+    expect([own, others, comments].every((v) => typeof v === 'string')).toBe(true);
+  });
+
+  it('names no read of a connection that is not signed in, nor one with a filter or a limit', async () => {
+    const nobody = await connectFromNode(cloud.url);
+    customers.push(nobody);
+    await expect(nobody.request('runQuery', { query: encodeQuery(WHOLE) })).rejects.toMatchObject({ code: 'permission-denied' });
+    const asha = await customer('asha@example.com');
+    for (const [, q] of POSTS.slice(1)) expect((await asha.request('runQuery', { query: encodeQuery(q) })).v).toBeUndefined();
+    expect((await asha.request('runQuery', { query: encodeQuery(POSTS[0][1]) })).v).toEqual(expect.any(String));
+  });
+});
+
+describe('a first frame from a read that does not fit what the app works out', () => {
+  const doc = (id: string, n = 0) => ({ path: `things/${id}`, data: { n } });
+  const abc = [doc('a'), doc('b'), doc('c')];
+  const q: QuerySpec = { collectionPath: 'things', filters: [], orderBy: [] };
+  const sum = pathsChecksum(runQueryOver(abc, q));
+
+  it.each<[string, ListenFrame, string[][]]>([
+    ['a base that fits', { changes: [{ type: 'modified', oldIndex: 1, newIndex: 1, doc: doc('b', 1) }], size: 3, v: 'v2', from: { size: 3, sum } }, [['a0', 'b1', 'c0']]],
+    ['another check', { changes: [], size: 3, v: 'v2', from: { size: 3, sum: 'another' } }, [['a9', 'b9', 'c9']]],
+    ['another size', { changes: [], size: 4, v: 'v2', from: { size: 4, sum } }, [['a9', 'b9', 'c9']]],
+    ['changes that do not fit the base', { changes: [{ type: 'removed', oldIndex: 0, path: 'things/b' }], size: 2, v: 'v2', from: { size: 3, sum } }, [['a9', 'b9', 'c9']]],
+  ])('%s: the list delivered is the cloud\'s', async (_case, first, expected) => {
+    const opened: Record<string, unknown>[] = [];
+    let stopped = 0;
+    const connection = {
+      request: async () => ({ docs: abc, v: 'read-1' }),
+      listen(_op: string, _args: unknown, handlers: ListenHandlers) {
+        const args = handlers.resumeArgs?.() ?? {};
+        opened.push(args);
+        // Told from the read when named; otherwise the whole result, here with other data to tell them apart.
+        const frame: ListenFrame = args.base === 'read-1' ? first : { docs: abc.map((d) => ({ ...d, data: { n: 9 } })), v: 'v3' };
+        queueMicrotask(() => handlers.onFrame(frame));
+        return () => void stopped++;
+      },
+    } as unknown as LocalCloudConnection;
+    const backend = createLocalCloudBackend(connection);
+    await backend.runQuery(q);
+    const seen: string[][] = [];
+    const errors: Error[] = [];
+    backend.listenQuery(q, (docs) => seen.push(docs.map((d) => `${d.path.slice(7)}${d.data.n as number}`)), (e) => errors.push(e));
+    await expect.poll(() => seen.length).toBe(1);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(seen).toEqual(expected);
+    expect(errors).toEqual([]);
+    const fits = expected[0][0] !== 'a9';
+    expect(opened).toEqual(fits ? [{ base: 'read-1' }] : [{ base: 'read-1' }, {}]);
+    expect(stopped).toBe(fits ? 0 : 1);
   });
 });

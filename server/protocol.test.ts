@@ -117,7 +117,7 @@ describe('bad input on the socket', () => {
       expect(await client.answer(101 + i)).toEqual({ id: 101 + i, result: { doc: null } });
     }
     client.ws.send(JSON.stringify({ id: 110, op: 'runQuery', query: { collectionPath: 'things' } }));
-    expect(await client.answer(110)).toEqual({ id: 110, result: { docs: [] } });
+    expect(await client.answer(110)).toEqual({ id: 110, result: { docs: [], v: expect.any(String) } });
   });
 
   it('closes the socket of a frame over 2 MiB before reading it, saying why, and serves on', async () => {

@@ -20,7 +20,18 @@ import type { Accounts } from './accounts';
 import { AuthError, hashingRefusal, MAX_PASSWORD_LENGTH, tooManyRequests } from './accounts';
 import type { CommitLog } from './commits';
 import type { CloudDatabase, CommitRecord } from './database';
-import { decodeQuery, decodeWrite, diffResults, encodeStoredDocument, validateDocumentPath, type DocumentEngine, type QueryChange, type QueryResult } from '../shared/engine';
+import {
+  decodeQuery,
+  decodeWrite,
+  diffResults,
+  encodeStoredDocument,
+  pathsChecksum,
+  runQueryOver,
+  validateDocumentPath,
+  type DocumentEngine,
+  type QueryChange,
+  type QueryResult,
+} from '../shared/engine';
 import type { Access } from './access';
 import { actorOf, NOBODY, PHARMACY, type Actor } from './access/actor';
 import { checkCommit, checkListenDocument, checkQuery, readDocument } from './access/enforce';
@@ -121,41 +132,87 @@ const FRAME_END = Buffer.from('}');
 // Each result sent is named by a random version, which the client hands back
 // when it opens the listen again after a lost connection. The results of
 // listens whose socket closed are kept a while by their version, so that the
-// listen opened again gets only what changed since.
+// listen opened again gets only what changed since. Reads of a whole
+// collection are named and kept too, for a shorter while, so that a listen
+// on that collection may start from the read its client just received.
+// What is kept belongs to the caller who received it: another caller naming
+// the same version finds nothing.
 const versions = new WeakMap<Docs, string>();
 function versionOf(docs: Docs): string {
   let v = versions.get(docs);
   if (v === undefined) versions.set(docs, (v = randomBytes(12).toString('base64url')));
   return v;
 }
-interface Resumable {
-  query: string;
-  docs: Docs;
-  until: number;
-}
-const resumable = new Map<string, Resumable>();
-const RESUMABLE_COUNT = 1000;
-const RESUMABLE_MS = 10 * 60 * 1000;
-function keepForResume(query: string, docs: Docs): void {
-  const v = versionOf(docs);
-  resumable.delete(v);
-  resumable.set(v, { query, docs, until: Date.now() + RESUMABLE_MS });
-  // Oldest first: a Map keeps the order of insertion.
-  for (const old of resumable.keys()) {
-    if (resumable.size <= RESUMABLE_COUNT) break;
-    resumable.delete(old);
+
+/** Whose kept results these are: the account, or the pharmacy; none are kept for a connection not signed in. */
+function ownerOf(actor: Actor): string | null {
+  switch (actor.kind) {
+    case 'anonymous':
+    case 'customer':
+      return `account ${actor.uid}`;
+    case 'pharmacy':
+      return 'pharmacy';
+    case 'nobody':
+      return null;
   }
 }
-/** The result a re-opened listen of `query` held, when it is still known. */
-function resumed(query: string, v: unknown): Docs | null {
-  if (typeof v !== 'string') return null;
-  const kept = resumable.get(v);
-  if (kept === undefined || kept.query !== query) return null;
-  if (kept.until < Date.now()) {
-    resumable.delete(v);
-    return null;
+
+/** Results kept by owner and version, oldest out first past `count` or `ms`; they hold the engine's own documents, not copies. */
+class KeptResults {
+  private readonly kept = new Map<string, { scope: string; docs: Docs; until: number }>();
+
+  constructor(
+    private readonly count: number,
+    private readonly ms: number,
+  ) {}
+
+  keep(owner: string, scope: string, docs: Docs): void {
+    const key = `${owner}\n${versionOf(docs)}`;
+    const now = Date.now();
+    this.kept.delete(key);
+    this.kept.set(key, { scope, docs, until: now + this.ms });
+    // A Map keeps the order of insertion, which is also the order of expiry.
+    for (const [old, entry] of this.kept) {
+      if (this.kept.size <= this.count && entry.until >= now) break;
+      this.kept.delete(old);
+    }
   }
-  return kept.docs;
+
+  /** The result kept under `v` for `owner` and `scope` (a query, a collection), when it is still known. */
+  find(owner: string | null, scope: string, v: unknown): Docs | null {
+    if (owner === null || typeof v !== 'string') return null;
+    const key = `${owner}\n${v}`;
+    const entry = this.kept.get(key);
+    if (entry === undefined || entry.scope !== scope) return null;
+    if (entry.until < Date.now()) {
+      this.kept.delete(key);
+      return null;
+    }
+    return entry.docs;
+  }
+}
+const resumable = new KeptResults(1000, 10 * 60 * 1000);
+/** Fewer and shorter: a read is worth keeping only until its client's screens listen, a moment later. */
+const reads = new KeptResults(256, 60 * 1000);
+
+// The same read asked again while nothing changed answers the very same list,
+// so that its encoded body and its version are shared.
+const lastReads = new Map<string, Docs>();
+function sharedRead(query: string, docs: Docs): Docs {
+  const last = lastReads.get(query);
+  if (last !== undefined && last.length === docs.length && last.every((doc, i) => doc === docs[i])) return last;
+  lastReads.delete(query);
+  lastReads.set(query, docs);
+  for (const old of lastReads.keys()) {
+    if (lastReads.size <= 64) break;
+    lastReads.delete(old);
+  }
+  return docs;
+}
+
+/** An answer's result already in JSON, in parts: the documents' shared JSON goes out without being parsed and written again. */
+class RawResult {
+  constructor(readonly parts: readonly (string | Buffer)[]) {}
 }
 
 function frameBody(text: string): FrameBody {
@@ -169,11 +226,11 @@ function wholeBody(docs: Docs): FrameBody {
   return body;
 }
 
-/** Changes that would carry more than about half the result are sent as the whole result instead. */
-function changesBody(changes: readonly QueryChange[], docs: Docs): FrameBody | null {
+/** Changes that would carry more than about half the result are sent as the whole result instead. `more` ends the body. */
+function changesBody(changes: readonly QueryChange[], docs: Docs, more = ''): FrameBody | null {
   if (changes.length > Math.max(8, docs.length / 2)) return null;
   // The size lets the client check that the changes fit the result it holds.
-  return frameBody(`"changes":[${changes.map(changeJson).join(',')}],"size":${docs.length},"v":"${versionOf(docs)}"`);
+  return frameBody(`"changes":[${changes.map(changeJson).join(',')}],"size":${docs.length},"v":"${versionOf(docs)}"${more}`);
 }
 
 /**
@@ -291,15 +348,21 @@ interface QueryListen {
   readonly query: string;
   /** The result the client holds, as the engine's list; null before the first frame. */
   held: Docs | null;
+  /**
+   * For a listen opened from a read, until its first frame: the end of that
+   * frame's body, with the size and check of `held`, the result worked out
+   * over the read, which the client works out too.
+   */
+  fromRead: string | null;
   /** The newest result, when the client does not hold it yet. */
   due: QueryResult | null;
   open: boolean;
 }
 
 /** The document as sent: the engine's shared JSON, or a fresh one for what the rules cut down. */
-function documentAnswer(original: StoredDocument | null, shown: StoredDocument | null): unknown {
-  if (shown === null) return null;
-  return JSON.parse(shown === original ? documentJson(shown) : JSON.stringify(encodeStoredDocument(shown)));
+function documentAnswer(original: StoredDocument | null, shown: StoredDocument | null): string {
+  if (shown === null) return 'null';
+  return shown === original ? documentJson(shown) : JSON.stringify(encodeStoredDocument(shown));
 }
 
 /** Close codes of RFC 6455: a message too big to process, and one that breaks the server's policy. */
@@ -369,7 +432,11 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
       const result = q.due;
       q.due = null;
       if (!q.open || result === null || result.docs === q.held) continue;
-      sendNow(listenFrame(q.listen, q.prefix, bodyFor(q.held, result)));
+      const fromRead = q.fromRead;
+      q.fromRead = null;
+      // A body of its own: no other listen starts from the same read's result.
+      const body = fromRead === null ? bodyFor(q.held, result) : (changesBody(diffResults(q.held!, result.docs), result.docs, fromRead) ?? wholeBody(result.docs));
+      sendNow(listenFrame(q.listen, q.prefix, body));
       q.held = result.docs;
     }
   };
@@ -381,11 +448,14 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
     dueListens.add(flushQueries);
     atTurnEnd();
   };
-  const send = (frame: string) => {
+  const send = (frame: string | Buffer) => {
     if (waiting.size > 0) flushQueries();
     sendNow(frame);
   };
-  const answer = (id: number | null, result: unknown) => send(JSON.stringify({ id, result }));
+  const answer = (id: number | null, result: unknown) => {
+    if (!(result instanceof RawResult)) return send(JSON.stringify({ id, result }));
+    send(Buffer.concat([Buffer.from(`{"id":${id},"result":`), ...result.parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part)), FRAME_END]));
+  };
   const fail = (id: number | null, error: unknown) => send(JSON.stringify({ id, error: toWireError(error) }));
   const target = { sendPush: (push: WirePush) => send(JSON.stringify({ push })) };
 
@@ -491,12 +561,18 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
         const path = text(frame, 'path');
         validateDocumentPath(path);
         const doc = engine.getDocument(path);
-        return { doc: documentAnswer(doc, readDocument(actor, path, doc)) };
+        return new RawResult(['{"doc":', documentAnswer(doc, readDocument(actor, path, doc)), '}']);
       }
       case 'runQuery': {
         const query = decodeQuery(frame.query);
         checkQuery(actor, query);
-        return { docs: engine.runQuery(query).map((doc) => JSON.parse(documentJson(doc))) };
+        const docs = engine.runQuery(query);
+        const owner = ownerOf(actor);
+        if (owner === null || query.filters.length > 0 || query.limit !== undefined) return new RawResult([`{"docs":[${docs.map(documentJson).join(',')}]}`]);
+        // A whole collection: named, and kept for a listen of this caller's on it.
+        const read = sharedRead(JSON.stringify(query), docs);
+        reads.keep(owner, query.collectionPath, read);
+        return new RawResult(['{', wholeBody(read).bytes, '}']);
       }
       case 'listenDocument': {
         const listen = listenId(frame);
@@ -514,8 +590,17 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
         const recheck = () => checkQuery(actor, query, 'listen to');
         recheck();
         if (frame.resume !== undefined) text(frame, 'resume', 64);
+        if (frame.base !== undefined) text(frame, 'base', 64);
         const key = JSON.stringify(query);
-        const q: QueryListen = { listen, prefix: Buffer.from(`{"listen":${JSON.stringify(listen)},`), query: key, held: resumed(key, frame.resume), due: null, open: true };
+        const owner = ownerOf(actor);
+        let held = resumable.find(owner, key, frame.resume);
+        let fromRead: string | null = null;
+        const read = held === null ? reads.find(owner, query.collectionPath, frame.base) : null;
+        if (read !== null) {
+          held = runQueryOver(read, query);
+          fromRead = `,"from":{"size":${held.length},"sum":${JSON.stringify(pathsChecksum(held))}}`;
+        }
+        const q: QueryListen = { listen, prefix: Buffer.from(`{"listen":${JSON.stringify(listen)},`), query: key, held, fromRead, due: null, open: true };
         startListen(listen, recheck, () => {
           const stop = engine.listenQueryResults(query, (result) => queryResult(q, result));
           queryListens.add(q);
@@ -640,7 +725,9 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
 
   ws.on('close', () => {
     closed = true;
-    for (const q of queryListens) if (q.held !== null) keepForResume(q.query, q.held);
+    // For whom the socket last acted: a listen it still held was allowed to them.
+    const owner = ownerOf(actor);
+    if (owner !== null) for (const q of queryListens) if (q.held !== null && q.fromRead === null) resumable.keep(owner, q.query, q.held);
     queryListens.clear();
     waiting.clear();
     dueListens.delete(flushQueries);

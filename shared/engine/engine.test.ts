@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { DocStoreError, IncrementValue, type DocData, type QuerySpec, type StoredDocument, type Value, type Write } from '../docstore/types';
 import { applyChanges } from '../protocol/docstoreBackend';
 import type { WireQueryChange } from '../protocol/protocol';
-import { decodeDocData, encodeDocData, encodeStoredDocument } from './codec';
-import { DocumentEngine, type EngineChange, type QueryResult } from './engine';
+import { decodeDocData, decodeStoredDocument, encodeDocData, encodeStoredDocument } from './codec';
+import { DocumentEngine, runQueryOver, type EngineChange, type QueryResult } from './engine';
 import { compareStrings, compareValues } from './values';
 
 /** A small seeded generator, so a failure can be replayed. */
@@ -35,7 +35,7 @@ function reference(docs: Map<string, DocData>, q: QuerySpec): string[] {
 }
 
 describe('indexes', () => {
-  it('stay equal to a plain scan through random sets, updates, increments and deletes', () => {
+  it('stay equal to a plain scan through random sets, updates, increments and deletes; so does a query over the documents alone, after a trip through the wire', () => {
     const next = random(7);
     const pick = <T>(items: T[]): T => items[Math.floor(next() * items.length)];
     const statuses: Value[] = ['sent', 'delivered', 'read', 1, 1.5, null];
@@ -56,7 +56,14 @@ describe('indexes', () => {
     }
     engine.load(seed);
     const check = () => {
-      for (const q of queries) expect(engine.runQuery(q).map((d) => d.path)).toEqual(reference(model, q));
+      // As the app's side of the socket holds a read of the collection (with a document of another one beside it).
+      const read = [...engine.runQuery({ collectionPath: 'm', filters: [], orderBy: [] }), { path: 'n/d1', data: { status: 'sent', t: 1, u: 'a' } }].map((d) =>
+        decodeStoredDocument(JSON.parse(JSON.stringify(encodeStoredDocument(d)))),
+      );
+      for (const q of queries) {
+        expect(engine.runQuery(q).map((d) => d.path)).toEqual(reference(model, q));
+        expect(runQueryOver(read, q).map((d) => d.path)).toEqual(reference(model, q));
+      }
     };
     check();
     for (let step = 0; step < 3000; step++) {

@@ -230,6 +230,43 @@ class QueryIndex {
   }
 }
 
+/**
+ * What `query` answers over the given documents alone, as if its collection
+ * held just those of them that lie in it: the same filters, order, ties and
+ * limit as a query of the engine. Each side of the local cloud's socket
+ * works out the same result from the same documents this way.
+ */
+export function runQueryOver(docs: Iterable<StoredDocument>, query: QuerySpec): StoredDocument[] {
+  const q = compileQuery(query);
+  if (q.bucket === null) return [];
+  const index = new QueryIndex(q.eqFields, q.orderFields, q.directions);
+  const inCollection: StoredDocument[] = [];
+  for (const doc of docs) if (parentCollectionPath(doc.path) === q.collectionPath) inCollection.push(doc);
+  index.build(inCollection);
+  return index.run(q);
+}
+
+/**
+ * A check of a result's paths in their order (two 32-bit FNV-1a hashes of
+ * different offsets, with each path's length), so that two ends can tell
+ * they hold the same list without sending it. Not a defence against anyone:
+ * it catches two honest ends that disagree.
+ */
+export function pathsChecksum(docs: readonly StoredDocument[]): string {
+  let a = 0x811c9dc5;
+  let b = 0x9747b28c;
+  const mix = (unit: number) => {
+    a = Math.imul(a ^ unit, 0x01000193);
+    b = Math.imul(b ^ unit, 0x01000193) ^ (b >>> 15);
+  };
+  for (const doc of docs) {
+    const path = doc.path;
+    mix(path.length);
+    for (let i = 0; i < path.length; i++) mix(path.charCodeAt(i));
+  }
+  return `${docs.length.toString(36)}-${(a >>> 0).toString(36)}-${(b >>> 0).toString(36)}`;
+}
+
 // ---- listeners ---------------------------------------------------------------------
 
 interface DocumentListener {

@@ -6,6 +6,7 @@
 import type { Unsubscribe } from '../docstore/types';
 import {
   MAX_FRAME_BYTES,
+  type BaseCheck,
   SOCKET_PATH,
   type OperationName,
   type Operations,
@@ -76,7 +77,7 @@ export interface DurableRequest<T> {
 }
 
 /** What a listen frame carries: a document, a query's whole result, or how that result changed. */
-export type ListenFrame = { doc?: unknown; docs?: unknown[]; changes?: WireQueryChange[]; size?: number; v?: string };
+export type ListenFrame = { doc?: unknown; docs?: unknown[]; changes?: WireQueryChange[]; size?: number; v?: string; from?: BaseCheck };
 
 export interface ListenHandlers {
   onFrame(frame: ListenFrame): void;

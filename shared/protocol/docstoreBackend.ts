@@ -3,6 +3,7 @@
 // applies everything, this side only encodes, decodes and maps errors.
 
 import { decodeStoredDocument, encodeQuery, encodeWrite } from '../engine/codec';
+import { pathsChecksum, runQueryOver } from '../engine/engine';
 import { LocalCloudError, type ListenFrame, type ListenHandlers, type LocalCloudConnection } from './connection';
 import type { WireQueryChange } from './protocol';
 import { deferred, withdrawnError } from '../docstore/commits';
@@ -25,6 +26,23 @@ function toStoreError(error: unknown): Error {
     return new DocStoreError(STORE_CODES.has(error.code) ? (error.code as DocStoreErrorCode) : 'internal', error.message);
   }
   return new DocStoreError('internal', error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * A listen's first frame, told as changes from a read this side holds, did
+ * not fit what this side works out from that read: the listen is opened
+ * again without naming a read, and its first frame is then the whole result.
+ */
+class StartAgain extends Error {}
+
+/** How long a whole-collection read is kept for a listen to start from, and how many collections' reads at most. */
+const READ_KEPT_MS = 50_000;
+const READS_KEPT = 8;
+
+interface KeptRead {
+  readonly docs: readonly StoredDocument[];
+  readonly v: string;
+  readonly until: number;
 }
 
 function unfit(what: string): DocStoreError {
@@ -102,20 +120,24 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
       stop();
       onError(toStoreError(error));
     };
-    const stop = start({
+    const handlers: ListenHandlers = {
       onFrame(frame) {
         if (failed) return;
         let value: T;
         try {
           value = decode(frame);
         } catch (error) {
-          return fail(error);
+          if (!(error instanceof StartAgain)) return fail(error);
+          stop();
+          stop = start(handlers);
+          return;
         }
         onNext(value);
       },
       onError: fail,
       resumeArgs,
-    });
+    };
+    let stop = start(handlers);
     return () => {
       failed = true;
       stop();
@@ -198,6 +220,33 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
 
   const decodeDoc = (json: unknown): StoredDocument | null => (json === null ? null : decodeStoredDocument(json));
 
+  // The last read of each whole collection (the home screen reads all posts
+  // just before the feed listens to them in its own order), kept a short
+  // while with the name the cloud gave it: a listen on the same collection
+  // names it, and its first frame then carries only what differs from it.
+  const reads = new Map<string, KeptRead>();
+  function keepRead(collectionPath: string, docs: readonly StoredDocument[], v: string): void {
+    const kept: KeptRead = { docs, v, until: Date.now() + READ_KEPT_MS };
+    reads.delete(collectionPath);
+    reads.set(collectionPath, kept);
+    for (const old of reads.keys()) {
+      if (reads.size <= READS_KEPT) break;
+      reads.delete(old);
+    }
+    // Not held past its time only because no listen asked for it.
+    const timer = setTimeout(() => {
+      if (reads.get(collectionPath) === kept) reads.delete(collectionPath);
+    }, READ_KEPT_MS);
+    (timer as { unref?: () => void }).unref?.();
+  }
+  function keptRead(collectionPath: string): KeptRead | null {
+    const kept = reads.get(collectionPath);
+    if (kept === undefined) return null;
+    if (kept.until > Date.now()) return kept;
+    reads.delete(collectionPath);
+    return null;
+  }
+
   return {
     getDocument(path) {
       return call(async () => decodeDoc((await connection.request('getDocument', { path })).doc));
@@ -205,8 +254,11 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
 
     runQuery(query) {
       return call(async () => {
-        const { docs } = await connection.request('runQuery', { query: encodeQuery(query) });
-        return docs.map((d) => decodeStoredDocument(d));
+        const { docs, v } = await connection.request('runQuery', { query: encodeQuery(query) });
+        const decoded = docs.map((d) => decodeStoredDocument(d));
+        // Its own list: nothing the caller does to the one it gets reaches it.
+        if (typeof v === 'string' && query.filters.length === 0 && query.limit === undefined) keepRead(query.collectionPath, decoded.slice(), v);
+        return decoded;
       });
     },
 
@@ -225,16 +277,38 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
       // The result as last delivered; change frames are applied to it. A
       // listen opened again after a lost connection names it (by the `v` of
       // its frame), and the cloud sends what changed since, or the whole
-      // result when it no longer knows it.
+      // result when it no longer knows it. Before its first frame a listen
+      // names the read of its collection this side holds, if any: the
+      // cloud's first frame is then the changes from the result worked out
+      // over that read, which this side works out too and checks.
       let current: StoredDocument[] | null = null;
       let version: string | undefined;
+      let named: KeptRead | null = null;
+      let fromReads = true;
+      const fromRead = (frame: ListenFrame, changes: WireQueryChange[]): StoredDocument[] => {
+        const read = named;
+        if (read === null || frame.from === undefined) throw unfit('changes came before any whole result');
+        try {
+          const base = runQueryOver(read.docs, query);
+          if (base.length !== frame.from.size || pathsChecksum(base) !== frame.from.sum) throw new StartAgain();
+          const next = applyChanges(base, changes);
+          if (next.length !== frame.size) throw new StartAgain();
+          return next;
+        } catch {
+          fromReads = false;
+          throw new StartAgain();
+        }
+      };
       const decode = (frame: ListenFrame): StoredDocument[] => {
         if (frame.changes !== undefined) {
-          if (current === null) throw unfit('changes came before any whole result');
           if (!Array.isArray(frame.changes)) throw unfit('the changes are not a list');
-          const next = applyChanges(current, frame.changes);
-          if (next.length !== frame.size) throw unfit(`${next.length} documents where the cloud has ${String(frame.size)}`);
-          current = next;
+          if (current === null) {
+            current = fromRead(frame, frame.changes);
+          } else {
+            const next = applyChanges(current, frame.changes);
+            if (next.length !== frame.size) throw unfit(`${next.length} documents where the cloud has ${String(frame.size)}`);
+            current = next;
+          }
         } else {
           current = (frame.docs ?? []).map((d) => decodeStoredDocument(d));
         }
@@ -242,7 +316,12 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
         // The caller's own list, so that nothing it does to it reaches the next result.
         return current.slice();
       };
-      const resumeArgs = () => (current !== null && version !== undefined ? { resume: version } : undefined);
+      const resumeArgs = (): Record<string, unknown> | undefined => {
+        named = null;
+        if (current !== null) return version !== undefined ? { resume: version } : undefined;
+        named = fromReads ? keptRead(query.collectionPath) : null;
+        return named === null ? undefined : { base: named.v };
+      };
       return listenDecoded((h) => connection.listen('listenQuery', { query: encoded }, h), decode, onNext, onError, resumeArgs);
     },
 

@@ -71,6 +71,12 @@ export type WireQueryChange =
   | { type: 'modified'; oldIndex: number; newIndex: number; doc: unknown }
   | { type: 'removed'; oldIndex: number; path: string };
 
+/** The result a listen opened from a read starts from: its size and `pathsChecksum`. */
+export interface BaseCheck {
+  size: number;
+  sum: string;
+}
+
 export interface ChatRoomSummary {
   email: string;
   messages: number;
@@ -90,10 +96,23 @@ export interface ChatRoomSummary {
 export interface Operations {
   ping: { args: Record<string, never>; result: Record<string, never> };
   getDocument: { args: { path: string }; result: { doc: unknown } };
-  runQuery: { args: { query: unknown }; result: { docs: unknown[] } };
+  /**
+   * `v`, given for a read of a whole collection (no filter, no limit) by a
+   * signed-in caller, names the result for a while, so that a listen on the
+   * same collection by the same caller may start from it (`base` below).
+   */
+  runQuery: { args: { query: unknown }; result: { docs: unknown[]; v?: string } };
   listenDocument: { args: { listen: string; path: string }; result: Record<string, never> };
-  /** `resume`: the `v` of the last frame the client applied, after a lost connection, so that only what changed since comes. */
-  listenQuery: { args: { listen: string; query: unknown; resume?: string }; result: Record<string, never> };
+  /**
+   * `resume`: the `v` of the last frame the client applied, after a lost
+   * connection, so that only what changed since comes. `base`: the `v` of a
+   * whole-collection read the client still holds; the cloud then works out
+   * the listen's result over that read's documents as the query would
+   * (`runQueryOver`) and sends the changes from it, with `from` to check it
+   * by. Either is honoured only for the caller who received it; otherwise
+   * the first frame is the whole result.
+   */
+  listenQuery: { args: { listen: string; query: unknown; resume?: string; base?: string }; result: Record<string, never> };
   unlisten: { args: { listen: string }; result: Record<string, never> };
   /**
    * `commit` is the client's id for it: a commit sent again with the same id
@@ -131,7 +150,12 @@ export type ServerFrame =
   | { listen: string; doc: unknown }
   /** A query's whole result: the first one of a listen, and any that changed too much to tell as changes. `v` names the result. */
   | { listen: string; docs: unknown[]; v: string }
-  /** How a query's result changed since the frame before (see WireQueryChange), and its size after. */
-  | { listen: string; changes: WireQueryChange[]; size: number; v: string }
+  /**
+   * How a query's result changed since the frame before (see WireQueryChange),
+   * and its size after; on the first frame of a listen opened from a read,
+   * since the result worked out over that read, whose size and
+   * `pathsChecksum` are in `from`.
+   */
+  | { listen: string; changes: WireQueryChange[]; size: number; v: string; from?: BaseCheck }
   | { listen: string; error: WireError }
   | { push: WirePush };
