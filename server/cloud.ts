@@ -22,6 +22,7 @@ import { loadOrCreatePharmacyKey } from './pharmacyKey';
 import { createPushService } from './push';
 import { demoDocuments } from './seed/demo';
 import { serveSocket } from './sockets';
+import { startSocketWriters, type SocketWriters } from './socketWriters';
 
 export const SEED_MEDIA_DIR = join(REPO_ROOT, 'server', 'seed', 'media');
 
@@ -226,6 +227,8 @@ export async function startLocalCloud(settings: Settings, limits: Partial<Access
   const pruning = setInterval(() => commits.prune(), Math.min(settings.commitRetentionMs, 3600_000));
   pruning.unref();
   const context = { engine, db, accounts, push, pharmacyKey, access, commits };
+  // A TLS stream's bytes are encrypted in this process, so only plain sockets can be written by another.
+  const writers: SocketWriters | null = settings.socketWriters > 0 && !tls ? await startSocketWriters(settings.socketWriters) : null;
 
   server.on('upgrade', (req, socket, head) => {
     // A refused client may reset the connection while the refusal is written: that must not be an unhandled error.
@@ -236,7 +239,7 @@ export async function startLocalCloud(settings: Settings, limits: Partial<Access
       return;
     }
     if (!access.admitSocket(req.socket)) return;
-    wss.handleUpgrade(req, socket, head, (ws) => serveSocket(ws, context, req));
+    wss.handleUpgrade(req, socket, head, (ws) => serveSocket(ws, context, req, writers?.outletFor(ws)));
   });
 
   try {
@@ -251,6 +254,7 @@ export async function startLocalCloud(settings: Settings, limits: Partial<Access
     clearInterval(pruning);
     db.close();
     await access.close();
+    await writers?.close();
     throw error;
   }
   const address = server.address() as AddressInfo;
@@ -267,9 +271,10 @@ export async function startLocalCloud(settings: Settings, limits: Partial<Access
         wss.close();
         server.closeAllConnections();
         clearInterval(pruning);
+        const stopped = writers?.close() ?? Promise.resolve();
         server.close(() => {
           db.close();
-          access.close().then(resolve, resolve);
+          Promise.all([access.close(), stopped]).then(() => resolve(), resolve);
         });
       });
       return closing;

@@ -2,6 +2,7 @@
 // that works on a developer's machine with no set-up.
 
 import { isIPv4 } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SyncMode } from './database';
@@ -34,6 +35,8 @@ export interface Settings {
   tls: { certFile: string; keyFile: string } | undefined;
   /** How long commit ids are remembered, so that a commit sent again is not applied twice. */
   commitRetentionMs: number;
+  /** Child processes that write the sockets' output (./socketWriters.ts); 0 writes it in this process. */
+  socketWriters: number;
 }
 
 function positiveInteger(name: string, text: string, allowZero: boolean): number {
@@ -82,6 +85,16 @@ function tlsFiles(cert: string | undefined, key: string | undefined): Settings['
   return { certFile: resolve(cert), keyFile: resolve(key) };
 }
 
+/** At most this many writers by default, on a machine with cores to spare for them. */
+const DEFAULT_SOCKET_WRITERS = 0;
+
+function socketWriters(text: string | undefined): number {
+  if (text === undefined) return Math.max(0, Math.min(DEFAULT_SOCKET_WRITERS, availableParallelism() - 2));
+  const n = positiveInteger('VELMORA_SOCKET_WRITERS', text, true);
+  if (n > 64) throw new Error(`VELMORA_SOCKET_WRITERS must be at most 64, not ${n}`);
+  return n;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const get = (name: string): string | undefined => {
     const value = env[name];
@@ -107,5 +120,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sync: syncMode(get('VELMORA_SYNC') ?? 'normal'),
     tls: tlsFiles(get('VELMORA_TLS_CERT'), get('VELMORA_TLS_KEY')),
     commitRetentionMs: positiveInteger('VELMORA_COMMIT_RETENTION_HOURS', get('VELMORA_COMMIT_RETENTION_HOURS') ?? '168', false) * 3600_000,
+    socketWriters: socketWriters(get('VELMORA_SOCKET_WRITERS')),
   };
 }

@@ -30,7 +30,8 @@ export async function startTestCloud(overrides: Partial<Settings> & { limits?: P
   const { limits, ...settingOverrides } = overrides;
   const dataDir = settingOverrides.dataDir ?? tempDataDir();
   const settings: Settings = {
-    ...readSettings({}),
+    // The socket writers' count may come from the environment, to run the tests over either output path.
+    ...readSettings({ VELMORA_SOCKET_WRITERS: process.env.VELMORA_SOCKET_WRITERS }),
     port: 0,
     seed: false,
     pharmacyKey: TEST_PHARMACY_KEY,
