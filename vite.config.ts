@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -172,16 +173,92 @@ function splitIonic(): Plugin {
 // component the app draws.
 export const ionicModuleSideEffects = (id: string) => !/@ionic[\\/]core[\\/]components[\\/](ion-[\w-]+|p-[\w-]+)\.js$/.test(id);
 
-// The page paints its splash from index.html alone; the scripts are needed
-// only after that, so they are fetched behind the picture and the styles
-// rather than ahead of them on a slow network.
-function scriptsAfterSplash(): Plugin {
+// The page paints its splash from index.html alone (the markup and the logo).
+// The app's styles and scripts are started only once that picture is on
+// screen: fetched ahead of it they would compete with the logo on a slow
+// network, and the logo's paint would wait for them. A small classic script
+// (the page's policy allows no inline script) does this; the moment the logo
+// was first shown is left on the root element for the splash screen, whose
+// one second counts from there. The styles come before the entry module runs,
+// so the app's own splash is never drawn unstyled.
+export function startAfterSplashCode(styles: string[], modules: string[], entry: string): string {
+  return `(() => {
+  const styles = ${JSON.stringify(styles)}, modules = ${JSON.stringify(modules)}, entry = ${JSON.stringify(entry)};
+  const add = (tag, attributes) => {
+    const element = document.createElement(tag);
+    for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
+    document.head.append(element);
+    return element;
+  };
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    const sheets = styles.map((href) => {
+      const link = document.createElement('link');
+      return new Promise((done) => {
+        link.onload = link.onerror = done;
+        for (const [name, value] of Object.entries({ rel: 'stylesheet', crossorigin: '', href })) link.setAttribute(name, value);
+        document.head.append(link);
+      });
+    });
+    for (const href of [entry, ...modules]) add('link', { rel: 'modulepreload', crossorigin: '', href });
+    void Promise.all(sheets).then(() => add('script', { type: 'module', crossorigin: '', src: entry }));
+  };
+  const shown = () =>
+    requestAnimationFrame(() => {
+      document.documentElement.dataset.splashShownAt = String(performance.now());
+      setTimeout(start);
+    });
+  const logo = document.querySelector('#root img');
+  if (!logo || logo.complete) shown();
+  else {
+    logo.addEventListener('load', shown, { once: true });
+    logo.addEventListener('error', start, { once: true });
+  }
+  // A logo that does not come within half a second, or a page whose frames
+  // do not run (a tab opened in the background), waits no longer.
+  setTimeout(start, 500);
+})();
+`;
+}
+
+function startAfterSplash(): Plugin {
   return {
-    name: 'velmora-scripts-after-splash',
+    name: 'velmora-start-after-splash',
     apply: 'build',
-    transformIndexHtml: {
+    generateBundle: {
       order: 'post',
-      handler: (html) => html.replace(/<script type="module"/g, '<script type="module" fetchpriority="low"').replace(/<link rel="modulepreload"/g, '<link rel="modulepreload" fetchpriority="low"'),
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (!page || page.type !== 'asset') return;
+        let html = String(page.source);
+        const styles: string[] = [];
+        const modules: string[] = [];
+        let entry: string | undefined;
+        html = html
+          .replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/g, (_all, src: string) => {
+            if (entry) throw new Error('velmora-start-after-splash: more than one entry script');
+            entry = src;
+            return '';
+          })
+          .replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g, (_all, href: string) => {
+            modules.push(href);
+            return '';
+          })
+          .replace(/\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g, (_all, href: string) => {
+            styles.push(href);
+            return '';
+          });
+        // A build whose page names its files otherwise must not ship a page that never starts.
+        if (!entry || /<script type="module"|rel="(modulepreload|stylesheet)"/.test(html)) {
+          throw new Error('velmora-start-after-splash: the page\'s scripts and styles were not all found');
+        }
+        const code = startAfterSplashCode(styles, modules, entry);
+        const fileName = `assets/start-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`;
+        this.emitFile({ type: 'asset', fileName, source: code });
+        page.source = html.replace('</body>', `  <script async src="/${fileName}"></script>\n  </body>`);
+      },
     },
   };
 }
@@ -242,7 +319,7 @@ const appShellWorker = VitePWA({
 const cloud = process.env.VELMORA_URL ?? `http://127.0.0.1:${process.env.CLOUD_PORT ?? '8080'}`;
 
 export default defineConfig({
-  plugins: [react(), splitIonic(), messagingServiceWorker(), scriptsAfterSplash(), appShellWorker, precompress()],
+  plugins: [react(), splitIonic(), messagingServiceWorker(), startAfterSplash(), appShellWorker, precompress()],
   publicDir: 'public',
   build: {
     outDir: 'dist',

@@ -17,6 +17,8 @@ const root = resolve(import.meta.dirname, '..');
 const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const targetScore = 95;
 const appDir = resolve(root, process.env.VELMORA_APP_DIR ?? 'dist');
+// The two local clouds listen on this port and the next; a run beside other benches or journeys names its own.
+const basePort = Number(process.env.LIGHTHOUSE_PORT ?? 8800 + Math.floor(Math.random() * 400));
 
 interface Audit {
   score: number;
@@ -83,10 +85,9 @@ const clouds: RunningCloud[] = [];
 try {
   const referenceDir = join(work, 'reference');
   await buildReference(referenceDir);
-  const base = 8800 + Math.floor(Math.random() * 400);
-  const app = await startCloud(base, { VELMORA_APP_DIR: appDir });
+  const app = await startCloud(basePort, { VELMORA_APP_DIR: appDir });
   clouds.push(app);
-  const reference = await startCloud(base + 1, { VELMORA_APP_DIR: referenceDir });
+  const reference = await startCloud(basePort + 1, { VELMORA_APP_DIR: referenceDir });
   clouds.push(reference);
 
   const results: Record<'app' | 'reference', Audit[]> = { app: [], reference: [] };
@@ -124,5 +125,6 @@ try {
   console.log(`  LCP no worse than the bare page's: ${verdict(ours.lcp <= bare.lcp)} (${(ours.lcp / bare.lcp).toFixed(2)}x)`);
 } finally {
   for (const cloud of clouds) await cloud.stop();
-  if (!process.env.LIGHTHOUSE_KEEP) rmSync(work, { recursive: true, force: true });
+  if (process.env.LIGHTHOUSE_KEEP) console.log(`  reports kept in ${work}`);
+  else rmSync(work, { recursive: true, force: true });
 }

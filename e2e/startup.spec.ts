@@ -5,6 +5,7 @@ test.describe('start-up', () => {
   test('without a signed-in e-mail the authentication screen opens after one second, above the splash', async ({ page }) => {
     const app = new StartupPages(page);
     await app.recordFirstAppearances(['splash-screen', 'auth-screen']);
+    await app.recordLogoShown();
     const logoFetches: string[] = [];
     page.on('request', (request) => {
       const path = new URL(request.url()).pathname;
@@ -17,9 +18,17 @@ test.describe('start-up', () => {
     await expect(app.auth).toBeVisible();
     // The page's own splash, the app's splash and the sign-in screen show one picture from one address.
     expect(logoFetches).toEqual(['/assets/images/img.webp']);
+    // The second counts from the logo's first showing, which the page paints before the app's splash exists.
     const seen = await app.firstAppearances();
-    const waited = seen['auth-screen'] - seen['splash-screen'];
-    expect(waited).toBeGreaterThanOrEqual(990);
+    const logoShown = await app.logoShown();
+    expect(logoShown).toBeLessThanOrEqual(seen['splash-screen']);
+    // The app's styles and scripts were fetched behind the logo, not ahead of it.
+    const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, start: e.startTime })));
+    const appFiles = fetched.filter((f) => /^\/assets\/[^/]+\.(js|css)$/.test(f.path) && !f.path.startsWith('/assets/start-'));
+    expect(appFiles.length).toBeGreaterThan(5);
+    for (const file of appFiles) expect(file.start, file.path).toBeGreaterThanOrEqual(logoShown);
+    const waited = seen['auth-screen'] - logoShown;
+    expect(waited).toBeGreaterThanOrEqual(980);
     expect(waited).toBeLessThan(2500);
     expect(await app.stackTestIds()).toEqual(['splash-screen', 'auth-screen']);
     await expect(app.splash).toBeHidden();

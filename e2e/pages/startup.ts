@@ -35,6 +35,22 @@ export class StartupPages {
     }, testIds);
   }
 
+  /** Notes the first animation frame in which the page's own splash logo is loaded (by the page's clock). */
+  async recordLogoShown(): Promise<void> {
+    await this.page.addInitScript(() => {
+      const check = () => {
+        const img = document.querySelector<HTMLImageElement>('#root img');
+        if (img?.complete && img.naturalWidth > 0) (window as unknown as { __logoShown: number }).__logoShown = performance.now();
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+  }
+
+  async logoShown(): Promise<number> {
+    return this.page.evaluate(() => (window as unknown as { __logoShown: number }).__logoShown);
+  }
+
   async firstAppearances(): Promise<Record<string, number>> {
     return this.page.evaluate(() => (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen);
   }
