@@ -196,7 +196,7 @@ const resumable = new KeptResults(1000, 10 * 60 * 1000);
 const reads = new KeptResults(256, 60 * 1000);
 
 // The same read asked again while nothing changed answers the very same list,
-// so that its encoded body and its version are shared.
+// so that the reads kept share one list and one version.
 const lastReads = new Map<string, Docs>();
 function sharedRead(query: string, docs: Docs): Docs {
   const last = lastReads.get(query);
@@ -210,9 +210,9 @@ function sharedRead(query: string, docs: Docs): Docs {
   return docs;
 }
 
-/** An answer's result already in JSON, in parts: the documents' shared JSON goes out without being parsed and written again. */
+/** An answer's result already in JSON: the documents' shared JSON goes out without being parsed and written again. */
 class RawResult {
-  constructor(readonly parts: readonly (string | Buffer)[]) {}
+  constructor(readonly json: string) {}
 }
 
 function frameBody(text: string): FrameBody {
@@ -448,13 +448,12 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
     dueListens.add(flushQueries);
     atTurnEnd();
   };
-  const send = (frame: string | Buffer) => {
+  const send = (frame: string) => {
     if (waiting.size > 0) flushQueries();
     sendNow(frame);
   };
   const answer = (id: number | null, result: unknown) => {
-    if (!(result instanceof RawResult)) return send(JSON.stringify({ id, result }));
-    send(Buffer.concat([Buffer.from(`{"id":${id},"result":`), ...result.parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part)), FRAME_END]));
+    send(result instanceof RawResult ? `{"id":${id},"result":${result.json}}` : JSON.stringify({ id, result }));
   };
   const fail = (id: number | null, error: unknown) => send(JSON.stringify({ id, error: toWireError(error) }));
   const target = { sendPush: (push: WirePush) => send(JSON.stringify({ push })) };
@@ -561,18 +560,20 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
         const path = text(frame, 'path');
         validateDocumentPath(path);
         const doc = engine.getDocument(path);
-        return new RawResult(['{"doc":', documentAnswer(doc, readDocument(actor, path, doc)), '}']);
+        return new RawResult(`{"doc":${documentAnswer(doc, readDocument(actor, path, doc))}}`);
       }
       case 'runQuery': {
         const query = decodeQuery(frame.query);
         checkQuery(actor, query);
         const docs = engine.runQuery(query);
         const owner = ownerOf(actor);
-        if (owner === null || query.filters.length > 0 || query.limit !== undefined) return new RawResult([`{"docs":[${docs.map(documentJson).join(',')}]}`]);
+        if (owner === null || query.filters.length > 0 || query.limit !== undefined) return new RawResult(`{"docs":[${docs.map(documentJson).join(',')}]}`);
         // A whole collection: named, and kept for a listen of this caller's on it.
+        // Its body is made for each answer: kept with the read, a big one would
+        // hold its size in memory again for each version of the collection.
         const read = sharedRead(JSON.stringify(query), docs);
         reads.keep(owner, query.collectionPath, read);
-        return new RawResult(['{', wholeBody(read).bytes, '}']);
+        return new RawResult(`{"docs":[${read.map(documentJson).join(',')}],"v":"${versionOf(read)}"}`);
       }
       case 'listenDocument': {
         const listen = listenId(frame);
