@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ListenFrame, ListenHandlers, LocalCloudConnection } from '../shared/protocol/connection';
 import { createLocalCloudBackend } from '../shared/protocol/docstoreBackend';
 import { encodeQuery } from '../shared/engine/codec';
-import { pathsChecksum, runQueryOver } from '../shared/engine/engine';
+import { pathsChecksum, runQueryOver } from '../shared/engine/query';
 import type { DocStoreBackend, QuerySpec, StoredDocument, Write } from '../shared/docstore/types';
 import { connectFromNode } from './client';
 import { startTestCloud, troubledSockets, type TestCloud } from './testkit';
@@ -153,6 +153,21 @@ describe('listen results as changes', () => {
     first.close();
     const resume = frames[0].v!;
     const second = await reader();
+    // Kept once the cloud has seen the socket close.
+    await expect
+      .poll(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const stop = second.listen('listenQuery', { query: a, resume } as { query: unknown }, {
+              onFrame: (f) => {
+                stop();
+                resolve(f.changes !== undefined);
+              },
+              onError: () => {},
+            });
+          }),
+      )
+      .toBe(true);
     const got = await Promise.all(
       [
         [a, resume],

@@ -3,7 +3,8 @@ import { DocStoreError, IncrementValue, type DocData, type QuerySpec, type Store
 import { applyChanges } from '../protocol/docstoreBackend';
 import type { WireQueryChange } from '../protocol/protocol';
 import { decodeDocData, decodeStoredDocument, encodeDocData, encodeStoredDocument } from './codec';
-import { DocumentEngine, runQueryOver, type EngineChange, type QueryResult } from './engine';
+import { DocumentEngine, type EngineChange, type QueryResult } from './engine';
+import { runQueryOver } from './query';
 import { compareStrings, compareValues } from './values';
 
 /** A small seeded generator, so a failure can be replayed. */

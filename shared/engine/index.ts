@@ -29,7 +29,8 @@
 // `onListenerError` and does not disturb the commit or other listeners.
 // A listener is only called when its result changed.
 
-export { DocumentEngine, checkedSet, diffResults, pathsChecksum, runQueryOver, type DocumentEngineOptions, type EngineChange, type QueryChange, type QueryResult } from './engine';
+export { DocumentEngine, checkedSet, diffResults, type DocumentEngineOptions, type EngineChange, type QueryChange, type QueryResult } from './engine';
+export { pathsChecksum, runQueryOver } from './query';
 export {
   MAX_PATH_BYTES,
   MAX_SEGMENT_BYTES,

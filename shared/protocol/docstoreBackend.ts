@@ -3,7 +3,7 @@
 // applies everything, this side only encodes, decodes and maps errors.
 
 import { decodeStoredDocument, encodeQuery, encodeWrite } from '../engine/codec';
-import { pathsChecksum, runQueryOver } from '../engine/engine';
+import type * as QueryCode from '../engine/query';
 import { LocalCloudError, type ListenFrame, type ListenHandlers, type LocalCloudConnection } from './connection';
 import type { WireQueryChange } from './protocol';
 import { deferred, withdrawnError } from '../docstore/commits';
@@ -38,6 +38,20 @@ class StartAgain extends Error {}
 /** How long a whole-collection read is kept for a listen to start from, and how many collections' reads at most. */
 const READ_KEPT_MS = 50_000;
 const READS_KEPT = 8;
+
+// The query code that works out a listen's start from a read. It is fetched
+// with the first read that may serve as one, not with the first screen.
+let queryCode: typeof QueryCode | null = null;
+let queryCodeLoading: Promise<void> | null = null;
+function loadQueryCode(): Promise<void> {
+  queryCodeLoading ??= import('../engine/query').then(
+    (code) => void (queryCode = code),
+    () => void (queryCodeLoading = null), // tried again with the next read; meanwhile listens name none
+  );
+  return queryCodeLoading;
+}
+/** How long a read that has its answer waits at most for that code (which comes much sooner than a large answer). */
+const QUERY_CODE_WAIT_MS = 50;
 
 interface KeptRead {
   readonly docs: readonly StoredDocument[];
@@ -254,10 +268,19 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
 
     runQuery(query) {
       return call(async () => {
+        const whole = query.filters.length === 0 && query.limit === undefined;
+        const code = whole ? loadQueryCode() : null;
         const { docs, v } = await connection.request('runQuery', { query: encodeQuery(query) });
         const decoded = docs.map((d) => decodeStoredDocument(d));
-        // Its own list: nothing the caller does to the one it gets reaches it.
-        if (typeof v === 'string' && query.filters.length === 0 && query.limit === undefined) keepRead(query.collectionPath, decoded.slice(), v);
+        if (typeof v === 'string' && code !== null) {
+          // Its own list: nothing the caller does to the one it gets reaches it.
+          keepRead(query.collectionPath, decoded.slice(), v);
+          if (queryCode === null) {
+            let timer: ReturnType<typeof setTimeout> | undefined;
+            await Promise.race([code, new Promise<void>((resolve) => (timer = setTimeout(resolve, QUERY_CODE_WAIT_MS)))]);
+            clearTimeout(timer);
+          }
+        }
         return decoded;
       });
     },
@@ -287,10 +310,10 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
       let fromReads = true;
       const fromRead = (frame: ListenFrame, changes: WireQueryChange[]): StoredDocument[] => {
         const read = named;
-        if (read === null || frame.from === undefined) throw unfit('changes came before any whole result');
+        if (read === null || queryCode === null || frame.from === undefined) throw unfit('changes came before any whole result');
         try {
-          const base = runQueryOver(read.docs, query);
-          if (base.length !== frame.from.size || pathsChecksum(base) !== frame.from.sum) throw new StartAgain();
+          const base = queryCode.runQueryOver(read.docs, query);
+          if (base.length !== frame.from.size || queryCode.pathsChecksum(base) !== frame.from.sum) throw new StartAgain();
           const next = applyChanges(base, changes);
           if (next.length !== frame.size) throw new StartAgain();
           return next;
@@ -319,7 +342,7 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
       const resumeArgs = (): Record<string, unknown> | undefined => {
         named = null;
         if (current !== null) return version !== undefined ? { resume: version } : undefined;
-        named = fromReads ? keptRead(query.collectionPath) : null;
+        named = fromReads && queryCode !== null ? keptRead(query.collectionPath) : null;
         return named === null ? undefined : { base: named.v };
       };
       return listenDecoded((h) => connection.listen('listenQuery', { query: encoded }, h), decode, onNext, onError, resumeArgs);
