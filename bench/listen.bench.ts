@@ -17,11 +17,13 @@
 // Targets: a few KiB per listener for a new message; at least 500 commits/s
 // with 1,000 listeners; last-of-1,000 p99 at most 5x the one-listener p99.
 // `-- --quick` runs fewer writes (for a first look, or an old server).
+// VELMORA_SOCKET_WRITERS in the environment sets the cloud's socket writers.
 
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
+import { readSettings } from '../server/config';
 import { startChildCloud, tempDataDir } from '../server/testkit';
 
 const quick = process.argv.includes('--quick');
@@ -384,6 +386,12 @@ async function main(): Promise<void> {
 
     const ratio = fan.last.p99 / single.each.p99;
     console.log(`listened query: ${RESULT_SIZE} chat messages ordered by time, one new message per commit${quick ? ' (quick run)' : ''}`);
+    const { socketWriters, socketWritersFrom } = readSettings(process.env);
+    console.log(
+      socketWriters === 0
+        ? 'socket writer processes: none, the cloud writes every socket itself (VELMORA_SOCKET_WRITERS=0)'
+        : `socket writer processes: ${socketWriters}, for the sockets opened past the first ${socketWritersFrom} (VELMORA_SOCKET_WRITERS, VELMORA_SOCKET_WRITERS_FROM)`,
+    );
     console.log(`bytes per listener for one new message: ${kib(single.bytesPerListener)} with 1 listener, ${kib(fan.bytesPerListener)} with 1,000; the whole result (a listen's first frame, and what each change sent before): ${kib(wholeBytes)}`);
     console.log(`a listen opened again after a lost socket, one new message meanwhile: ${kib(resumeBytes)} (the whole result: ${kib(wholeBytes)})`);
     console.log(`write -> listener, p50 / p99: 1 listener ${ms(single.each.p50)} / ${ms(single.each.p99)}; 1,000 listeners, each ${ms(fan.each.p50)} / ${ms(fan.each.p99)}, last ${ms(fan.last.p50)} / ${ms(fan.last.p99)}`);

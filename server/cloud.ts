@@ -22,7 +22,7 @@ import { loadOrCreatePharmacyKey } from './pharmacyKey';
 import { createPushService } from './push';
 import { demoDocuments } from './seed/demo';
 import { serveSocket } from './sockets';
-import { startSocketWriters, type SocketWriters } from './socketWriters';
+import { createSocketWriters, type SocketWriters } from './socketWriters';
 
 export const SEED_MEDIA_DIR = join(REPO_ROOT, 'server', 'seed', 'media');
 
@@ -228,7 +228,9 @@ export async function startLocalCloud(settings: Settings, limits: Partial<Access
   pruning.unref();
   const context = { engine, db, accounts, push, pharmacyKey, access, commits };
   // A TLS stream's bytes are encrypted in this process, so only plain sockets can be written by another.
-  const writers: SocketWriters | null = settings.socketWriters > 0 && !tls ? await startSocketWriters(settings.socketWriters) : null;
+  const writers: SocketWriters | null = settings.socketWriters > 0 && !tls ? createSocketWriters(settings.socketWriters, settings.socketWritersFrom) : null;
+  // Used from the first socket on, they are there before it.
+  if (writers && settings.socketWritersFrom === 0) await writers.start();
 
   server.on('upgrade', (req, socket, head) => {
     // A refused client may reset the connection while the refusal is written: that must not be an unhandled error.

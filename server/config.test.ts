@@ -2,7 +2,7 @@
 // values that cannot be meant.
 
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LEGACY_STORAGE_HOST, DEFAULT_STORAGE_HOST, REPO_ROOT, plainTextWarning, readSettings } from './config';
+import { DEFAULT_LEGACY_STORAGE_HOST, DEFAULT_STORAGE_HOST, REPO_ROOT, defaultSocketWriters, plainTextWarning, readSettings } from './config';
 
 describe('settings', () => {
   it('has working defaults', () => {
@@ -18,7 +18,10 @@ describe('settings', () => {
       maxUploadBytes: 100 * 1024 * 1024,
       sync: 'normal',
       tls: undefined,
+      socketWriters: defaultSocketWriters(),
+      socketWritersFrom: 32,
     });
+    expect([1, 2, 3, 6, 15, 64].map((cores) => defaultSocketWriters(cores))).toEqual([0, 0, 1, 2, 4, 4]);
   });
 
   it('reads the certificate and key files of https, relative to the working folder', () => {
@@ -38,8 +41,10 @@ describe('settings', () => {
       VELMORA_MAX_UPLOAD_MB: '5',
       VELMORA_ALLOWED_ORIGINS: 'http://192.168.1.20:5173, https://app.example',
       VELMORA_SYNC: 'FULL',
+      VELMORA_SOCKET_WRITERS: '0',
+      VELMORA_SOCKET_WRITERS_FROM: '0',
     });
-    expect(settings).toMatchObject({ port: 0, host: '0.0.0.0', dataDir: '/srv/velmora', pharmacyKey: 'key', seed: false, maxUploadBytes: 5 * 1024 * 1024, sync: 'full' });
+    expect(settings).toMatchObject({ port: 0, host: '0.0.0.0', dataDir: '/srv/velmora', pharmacyKey: 'key', seed: false, maxUploadBytes: 5 * 1024 * 1024, sync: 'full', socketWriters: 0, socketWritersFrom: 0 });
     expect(settings.allowedOrigins).toEqual(expect.arrayContaining(['http://192.168.1.20:5173', 'https://app.example', 'https://localhost']));
   });
 
@@ -49,6 +54,9 @@ describe('settings', () => {
     [{ VELMORA_SEED: 'maybe' }, /VELMORA_SEED must be 1 or 0/],
     [{ VELMORA_MAX_UPLOAD_MB: '0' }, /VELMORA_MAX_UPLOAD_MB must be a whole number above 0/],
     [{ VELMORA_SYNC: 'off' }, /VELMORA_SYNC must be "normal" or "full"/],
+    [{ VELMORA_SOCKET_WRITERS: 'four' }, /VELMORA_SOCKET_WRITERS must be a whole number/],
+    [{ VELMORA_SOCKET_WRITERS: '65' }, /VELMORA_SOCKET_WRITERS must be at most 64/],
+    [{ VELMORA_SOCKET_WRITERS_FROM: '-1' }, /VELMORA_SOCKET_WRITERS_FROM must be a whole number/],
     [{ VELMORA_TLS_CERT: 'cert.pem' }, /VELMORA_TLS_CERT and VELMORA_TLS_KEY must be set together/],
     [{ VELMORA_TLS_KEY: 'key.pem' }, /VELMORA_TLS_CERT and VELMORA_TLS_KEY must be set together/],
   ])('refuses %j', (env, message) => {

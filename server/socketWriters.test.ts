@@ -90,7 +90,7 @@ const bigDoc = (n: number, bytes: number) => ({ kind: 'set', path: 'content/big'
 describe('socket output through writer processes', () => {
   let cloud: TestCloud;
   beforeAll(async () => {
-    cloud = await startTestCloud({ socketWriters: 2, limits: { sendQuotaBytes: 64 * 1024 * 1024 } });
+    cloud = await startTestCloud({ socketWriters: 2, socketWritersFrom: 0, limits: { sendQuotaBytes: 64 * 1024 * 1024 } });
   });
   afterAll(() => cloud?.dispose());
 
@@ -134,8 +134,16 @@ describe('socket output through writer processes', () => {
     expect(closed.reason).toMatch(reason);
   });
 
+  it('answers a ping with a pong', async () => {
+    const client = await open(cloud);
+    const pong = new Promise<string>((resolve) => client.ws.once('pong', (data) => resolve(data.toString())));
+    client.ws.ping('are you there');
+    expect(await pong).toBe('are you there');
+    client.ws.close();
+  });
+
   it('drops a client that stops reading once its quota waits, and serves the others on', async () => {
-    const small = await startTestCloud({ socketWriters: 2, limits: { sendQuotaBytes: 1024 * 1024 } });
+    const small = await startTestCloud({ socketWriters: 2, socketWritersFrom: 0, limits: { sendQuotaBytes: 1024 * 1024 } });
     const errors: string[] = [];
     const spy = vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errors.push(String(line)));
     try {
@@ -180,9 +188,32 @@ describe('socket output through writer processes', () => {
   });
 });
 
+describe('socket writers past a number of open sockets', () => {
+  it('start once more are open, and take only the sockets opened after', async () => {
+    const cloud = await startTestCloud({ socketWriters: 2, socketWritersFrom: 3 });
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const early = await Promise.all(Array.from({ length: 3 }, () => open(cloud)));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(writersOf(process.pid)).toEqual([]);
+      const crossing = await open(cloud);
+      await until('the writers run', () => writersOf(process.pid).length === 2);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const late = await Promise.all(Array.from({ length: 2 }, () => open(cloud)));
+      for (const pid of writersOf(process.pid)) process.kill(pid, 'SIGKILL');
+      expect((await Promise.all(late.map((c) => c.closed))).map((e) => e.code)).toEqual([1006, 1006]);
+      for (const c of [...early, crossing]) expect(await c.request('ping')).toMatchObject({ result: {} });
+      for (const c of [...early, crossing]) c.ws.close();
+    } finally {
+      spy.mockRestore();
+      await cloud.dispose();
+    }
+  });
+});
+
 describe('socket writers and the end of their cloud', () => {
   it('stop with a cloud that closes', async () => {
-    const cloud = await startTestCloud({ socketWriters: 3 });
+    const cloud = await startTestCloud({ socketWriters: 3, socketWritersFrom: 0 });
     const client = await open(cloud);
     await client.request('ping');
     const pids = writersOf(process.pid);
@@ -193,7 +224,7 @@ describe('socket writers and the end of their cloud', () => {
 
   it('stop with a cloud that is killed', async () => {
     const dataDir = tempDataDir();
-    const cloud = await startChildCloud({ VELMORA_DATA: dataDir, VELMORA_SOCKET_WRITERS: '2' });
+    const cloud = await startChildCloud({ VELMORA_DATA: dataDir, VELMORA_SOCKET_WRITERS: '2', VELMORA_SOCKET_WRITERS_FROM: '0' });
     const pids = writersOf(cloud.child.pid!);
     expect(pids).toHaveLength(2);
     cloud.child.kill('SIGKILL');

@@ -196,19 +196,26 @@ type Patchable = Socket & {
 };
 
 export interface SocketWriters {
-  /** How many writers run now. */
-  readonly running: number;
+  /** Starts the writers if they are not running yet; resolves once they are ready. */
+  start(): Promise<void>;
   /** The outlet for a socket whose handshake is done; the in-process one when no writer can take it. */
   outletFor(ws: WebSocket): SocketOutlet;
   /** Stops every writer and waits until each has exited. */
   close(): Promise<void>;
 }
 
-/** Starts `count` writers and resolves once they are ready (a writer that cannot start is left out and logged). */
-export async function startSocketWriters(count: number): Promise<SocketWriters> {
+/**
+ * `count` writers for the sockets opened while more than `from` others are
+ * open: for a few sockets the in-process path costs less than the extra hop,
+ * so the writers start only once that many are open, and the sockets before
+ * them keep writing in this process.
+ */
+export function createSocketWriters(count: number, from: number): SocketWriters {
   const writers = new Set<Writer>();
   let nextId = 1;
   let closing = false;
+  let started: Promise<void> | null = null;
+  let open = 0;
 
   const spawnWriter = (): Writer => {
     const child = fork(WRITER_SCRIPT, [], { serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [] });
@@ -225,10 +232,13 @@ export async function startSocketWriters(count: number): Promise<SocketWriters> 
     return writer;
   };
 
-  const first = Array.from({ length: count }, spawnWriter);
-  const started = await Promise.all(first.map((w) => w.whenReady));
-  const missing = started.filter((ok) => !ok).length;
-  if (missing > 0) console.error(`Local cloud: ${missing} of ${count} socket writers did not start; their share of sockets is written in this process`);
+  const start = (): Promise<void> => {
+    started ??= Promise.all(Array.from({ length: count }, () => spawnWriter().whenReady)).then((ready) => {
+      const missing = ready.filter((ok) => !ok).length;
+      if (missing > 0 && !closing) console.error(`Local cloud: ${missing} of ${count} socket writers did not start; their share of sockets is written in this process`);
+    });
+    return started;
+  };
 
   /** The ready writer with the fewest sockets. */
   const pick = (): Writer | null => {
@@ -297,11 +307,12 @@ export async function startSocketWriters(count: number): Promise<SocketWriters> 
   };
 
   return {
-    get running() {
-      return [...writers].filter((w) => w.ready).length;
-    },
+    start: () => (closing ? Promise.resolve() : start()),
     outletFor(ws) {
       const socket = (ws as unknown as { _socket?: Socket })._socket;
+      open++;
+      ws.once('close', () => open--);
+      if (open > from && !closing) void start();
       const writer = closing ? null : pick();
       // The handshake's answer must have left this process before another writes the stream.
       if (writer === null || socket === undefined || socket.writableLength > 0 || socket.destroyed || !(socket as unknown as { _handle?: object })._handle) {

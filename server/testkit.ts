@@ -30,8 +30,8 @@ export async function startTestCloud(overrides: Partial<Settings> & { limits?: P
   const { limits, ...settingOverrides } = overrides;
   const dataDir = settingOverrides.dataDir ?? tempDataDir();
   const settings: Settings = {
-    // The socket writers' count may come from the environment, to run the tests over either output path.
-    ...readSettings({ VELMORA_SOCKET_WRITERS: process.env.VELMORA_SOCKET_WRITERS }),
+    // The socket writers may be set from the environment, to run the tests over either output path.
+    ...readSettings({ VELMORA_SOCKET_WRITERS: process.env.VELMORA_SOCKET_WRITERS, VELMORA_SOCKET_WRITERS_FROM: process.env.VELMORA_SOCKET_WRITERS_FROM }),
     port: 0,
     seed: false,
     pharmacyKey: TEST_PHARMACY_KEY,
