@@ -205,13 +205,20 @@ export function startAfterSplashCode(styles: string[], modules: string[], entry:
     for (const href of [entry, ...modules]) add('link', { rel: 'modulepreload', crossorigin: '', href });
     void Promise.all(sheets).then(() => add('script', { type: 'module', crossorigin: '', src: entry }));
   };
+  // A loaded picture is painted only once decoded: the frame after that shows
+  // it, and the one after that has it on screen.
   const shown = () =>
-    requestAnimationFrame(() => {
-      document.documentElement.dataset.splashShownAt = String(performance.now());
-      setTimeout(start);
-    });
+    void logo.decode().then(
+      () =>
+        requestAnimationFrame(() => {
+          document.documentElement.dataset.splashShownAt = String(performance.now());
+          requestAnimationFrame(() => setTimeout(start));
+        }),
+      start,
+    );
   const logo = document.querySelector('#root img');
-  if (!logo || logo.complete) shown();
+  if (!logo) start();
+  else if (logo.complete) shown();
   else {
     logo.addEventListener('load', shown, { once: true });
     logo.addEventListener('error', start, { once: true });

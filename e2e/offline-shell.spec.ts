@@ -32,7 +32,11 @@ function cachedPaths(page: Page): Promise<string[]> {
   });
 }
 
-const entryScript = (html: string) => /<script type="module"[^>]* src="([^"]+)"/.exec(html)?.[1];
+/** A build's entry module: the page names the small script that starts it once the splash has painted. */
+const entryScript = (build: string) => {
+  const starter = /<script async src="\/([^"]+)"/.exec(readFileSync(join(build, 'index.html'), 'utf8'))?.[1];
+  return starter && /entry = "([^"]+)"/.exec(readFileSync(join(build, starter), 'utf8'))?.[1];
+};
 const pageEntryScript = (page: Page) => page.evaluate(() => document.querySelector('script[type="module"][src*="/assets/index-"]')?.getAttribute('src') ?? null);
 
 function viteBuild(outDir: string, env: Record<string, string>): Promise<void> {
@@ -90,14 +94,14 @@ test.describe('offline app shell', () => {
     const cloud = await startCloud(20_000 + Math.floor(Math.random() * 20_000), { VELMORA_APP_DIR: served });
     try {
       const app = new StartupPages(page);
-      const oldEntry = entryScript(readFileSync(join(served, 'index.html'), 'utf8'));
+      const oldEntry = entryScript(served);
       await page.goto(cloud.url);
       await expect(app.auth).toBeVisible();
       await shellWorkerInControl(page);
       expect(await pageEntryScript(page)).toBe(oldEntry);
 
       await next;
-      const newEntry = entryScript(readFileSync(join(work, 'next', 'index.html'), 'utf8'));
+      const newEntry = entryScript(join(work, 'next'));
       expect(newEntry).not.toBe(oldEntry);
       for (const name of readdirSync(served)) rmSync(join(served, name), { recursive: true, force: true });
       cpSync(join(work, 'next'), served, { recursive: true });
@@ -113,7 +117,8 @@ test.describe('offline app shell', () => {
       expect(cached).not.toContain(oldEntry);
       // And it stays there: opened again, it is the new build straight away.
       await page.reload();
-      expect(await pageEntryScript(page)).toBe(newEntry);
+      // (The page adds its entry script once the splash has painted, after the load event.)
+      await expect.poll(() => pageEntryScript(page)).toBe(newEntry);
       await expect(app.auth).toBeVisible();
     } finally {
       await cloud.stop();

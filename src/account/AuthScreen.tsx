@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { startTransition, useEffect, useRef, useState, type RefObject } from 'react';
 import type { AuthField, AuthFlowUi } from './types';
 import { emptyAuthTexts, validateRegistration, validateSignIn, type AuthFailure, type AuthTexts } from './authValidation';
 import { AuthCard } from './components/AuthCard';
@@ -13,8 +13,37 @@ import { openScreen, useBackHandler, useRoute } from '../navigation';
 import { services } from '../platform/services';
 import './AuthScreen.css';
 
+/**
+ * The screen's first drawing is the costliest moment of start-up (Ionic sets
+ * up each kind of component it meets for the first time): drawn at once it
+ * holds the page for one long task. On opening, the column is therefore drawn
+ * in steps, each in a task of its own after a frame, each adding only what
+ * comes below everything already drawn: the header, the first field, the
+ * second field, then the button and the lines under the card. The entry
+ * animation waits, at its first frame (fully transparent), until the last
+ * step is drawn, so the customer sees the whole column fade in, never a part.
+ */
+const ENTRY_STEPS = 4;
+
+function useEntrySteps(): number {
+  const [drawn, setDrawn] = useState(1);
+  useEffect(() => {
+    if (drawn >= ENTRY_STEPS) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setDrawn((n) => n + 1)));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [drawn]);
+  return drawn;
+}
+
 /** Sign in with an e-mail and a password, or create an account. */
 export function AuthScreen() {
+  const drawn = useEntrySteps();
   const [isSignUp, setIsSignUp] = useState(false);
   const [formError, setFormError] = useState('');
   const [showPassword, setShowPassword] = useState(false);
@@ -115,11 +144,12 @@ export function AuthScreen() {
   return (
     <IonPage className="auth-screen" data-testid="auth-screen" data-mode={isSignUp ? 'create-account' : 'sign-in'}>
       <IonContent className="auth-content">
-        <div className="auth-fade">
+        <div className={drawn >= ENTRY_STEPS ? 'auth-fade' : 'auth-fade auth-drawing'}>
           <div className="auth-slide">
             <AuthHeader isSignUp={isSignUp} />
             <AuthCard onSubmit={isSignUp ? _validateAndRegister : _validateAndLogin} label={isSignUp ? 'Create Account' : 'Sign In'}>
               <AuthFields
+                shownCount={drawn >= ENTRY_STEPS ? undefined : drawn - 1}
                 isSignUp={isSignUp}
                 texts={texts}
                 onChange={setText}
@@ -127,11 +157,19 @@ export function AuthScreen() {
                 shown={{ password: showPassword, confirmation: showConfirmation }}
                 onToggleShown={(field) => (field === 'password' ? setShowPassword : setShowConfirmation)((v) => !v)}
               />
-              <AuthErrorBox message={formError} />
-              <AuthMainButton isSignUp={isSignUp} />
+              {drawn >= ENTRY_STEPS && (
+                <>
+                  <AuthErrorBox message={formError} />
+                  <AuthMainButton isSignUp={isSignUp} />
+                </>
+              )}
             </AuthCard>
-            <AuthModeToggle isSignUp={isSignUp} onToggle={_toggleMode} />
-            <MoreInfoLink />
+            {drawn >= ENTRY_STEPS && (
+              <>
+                <AuthModeToggle isSignUp={isSignUp} onToggle={_toggleMode} />
+                <MoreInfoLink />
+              </>
+            )}
           </div>
         </div>
       </IonContent>

@@ -13,7 +13,10 @@ export function ionicLoaded(): Promise<void> {
 /** Loads Ionic and sets it up (Material mode); the root's ion-app element is defined, and so upgraded in place. */
 export function loadIonic(): Promise<void> {
   loading ??= import('./ionicSetup').then(
-    ({ setupIonic }) => {
+    async ({ setupIonic }) => {
+      // Running Ionic's code and setting it up are each a long piece of work:
+      // in separate tasks, so the page can answer in between.
+      await new Promise((resolve) => setTimeout(resolve));
       setupIonic();
       markLoaded();
     },

@@ -29,6 +29,8 @@ const rows: FieldRow[] = [
 ];
 
 export interface AuthFieldsProps {
+  /** While the screen is still being drawn: how many of the mode's fields, from the top, are drawn already. */
+  shownCount?: number;
   isSignUp: boolean;
   texts: AuthTexts;
   onChange: (field: AuthField, value: string) => void;
@@ -39,8 +41,8 @@ export interface AuthFieldsProps {
 }
 
 /** The fields of the mode, in their fixed order. */
-export function AuthFields({ isSignUp, texts, onChange, inputRefs, shown, onToggleShown }: AuthFieldsProps) {
-  const shownRows = rows.filter((row) => isSignUp || !row.registrationOnly);
+export function AuthFields({ shownCount, isSignUp, texts, onChange, inputRefs, shown, onToggleShown }: AuthFieldsProps) {
+  const shownRows = rows.filter((row) => isSignUp || !row.registrationOnly).slice(0, shownCount);
   return (
     <>
       {shownRows.map(({ field, label, hint, icon, keyboardType }) => {
