@@ -119,6 +119,9 @@ process.on('message', (message, handle) => {
   }
 });
 
-// The cloud gone (stopped, or killed) takes its writers with it.
+// The cloud gone (stopped, or killed) takes its writers with it. A Ctrl-C in
+// the terminal reaches the whole process group: the cloud stops and lets its
+// writers go in order, so the writer waits for that.
 process.on('disconnect', () => process.exit(0));
+process.on('SIGINT', () => {});
 send({ t: 'ready' });
