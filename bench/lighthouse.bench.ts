@@ -2,11 +2,14 @@
 // mid-range phone, simulated slow 4G and a slowed CPU), run against the local
 // cloud serving the build, beside a bare Ionic React page of the same versions
 // built and served the same way in the same run. Each figure is the median of
-// the runs; the runs of the two pages alternate so both meet the same machine.
+// the runs (LIGHTHOUSE_RUNS, 5 by default: the machine's other work moves a
+// single run's score by several points, and a median of 3 with it); the runs of
+// the two pages alternate so both meet the same machine, and every run is
+// printed with the machine's load average when it started.
 import react from '@vitejs/plugin-react';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
@@ -14,7 +17,7 @@ import { startCloud, type RunningCloud } from '../e2e/support/cloud';
 import { ionicModuleSideEffects, precompress } from '../vite.config';
 
 const root = resolve(import.meta.dirname, '..');
-const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
 const targetScore = 95;
 const appDir = resolve(root, process.env.VELMORA_APP_DIR ?? 'dist');
 // The two local clouds listen on this port and the next; a run beside other benches or journeys names its own.
@@ -28,6 +31,8 @@ interface Audit {
   si: number;
   unusedJs: number;
   lcpElement: string;
+  /** The machine's one-minute load average as the run started. */
+  load: number;
 }
 
 function median(values: number[]): number {
@@ -51,7 +56,21 @@ async function buildReference(outDir: string): Promise<void> {
   });
 }
 
+interface ElementAudit {
+  errorMessage?: string;
+  details?: { items?: { items?: { node?: { snippet?: string } }[] }[] };
+}
+
+// Lighthouse 12.2 cannot read this Chromium's traces for the element (its
+// TraceElements gatherer fails); the time it gives is still the trace's.
+function lcpElement(audit: ElementAudit | undefined): string {
+  const snippet = audit?.details?.items?.[0]?.items?.[0]?.node?.snippet;
+  if (snippet) return snippet;
+  return audit?.errorMessage ? `not named (${audit.errorMessage.slice(0, 80)})` : 'not named';
+}
+
 function audit(url: string, reportFile: string): Audit {
+  const load = loadavg()[0];
   const result = spawnSync(
     process.execPath,
     [
@@ -76,7 +95,8 @@ function audit(url: string, reportFile: string): Audit {
     tbt: value('total-blocking-time'),
     si: value('speed-index'),
     unusedJs: report.audits['unused-javascript']?.details?.overallSavingsBytes ?? 0,
-    lcpElement: report.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '?',
+    lcpElement: lcpElement(report.audits['largest-contentful-paint-element']),
+    load,
   };
 }
 
@@ -116,8 +136,11 @@ try {
   row('total blocking time', `${ours.tbt.toFixed(0)} ms`, `${bare.tbt.toFixed(0)} ms`);
   row('speed index', s(ours.si), s(bare.si));
   row('unused JavaScript', `${(ours.unusedJs / 1024).toFixed(0)} KiB`, `${(bare.unusedJs / 1024).toFixed(0)} KiB`);
-  console.log(`  each run (score/FCP/LCP): Velmora ${results.app.map((a) => `${a.score}/${s(a.fcp)}/${s(a.lcp)}`).join(', ')}`);
-  console.log(`                            bare    ${results.reference.map((a) => `${a.score}/${s(a.fcp)}/${s(a.lcp)}`).join(', ')}`);
+  const each = (a: Audit) => `${String(a.score).padStart(3)}  ${s(a.fcp)}  ${s(a.lcp)}  ${`${a.tbt.toFixed(0)} ms`.padStart(7)}`;
+  console.log('  each run (score, FCP, LCP, TBT; load average at its start):');
+  for (let run = 0; run < runs; run++) {
+    console.log(`    ${run + 1}. Velmora ${each(results.app[run])} (load ${results.app[run].load.toFixed(1)})   bare ${each(results.reference[run])} (load ${results.reference[run].load.toFixed(1)})`);
+  }
   console.log(`  largest element: Velmora ${results.app[0].lcpElement}; bare ${results.reference[0].lcpElement}`);
   const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
   console.log(`  score at least ${targetScore}: ${verdict(ours.score >= targetScore)}`);

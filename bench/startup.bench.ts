@@ -2,7 +2,10 @@
 // freshly started local cloud: the JavaScript the splash loads before it has
 // painted (raw and gzip), what the authentication screen adds, what the home
 // screen loads after "Create Account" (only what its first tab draws), and
-// the time from navigation to the splash screen's first paint.
+// the times from navigation to the page's own splash logo on screen, to the
+// app's splash screen painted, and to a usable sign-in screen (its column
+// whole, fully shown and at rest), unthrottled and with the CPU slowed four
+// times (STARTUP_CPU_SLOWDOWN) as on a mid-range phone.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -17,7 +20,9 @@ const dist = resolve(import.meta.dirname, '..', process.env.VELMORA_APP_DIR ?? '
 // Chunks of the other tabs and of screens the home screen opens only on demand.
 const notOnHome = /^\/assets\/(RemindersTab|ChatScreen|AccountTab|NewReminder|EditReminder|EditProfile|RingScreen|PhotoViewer|VideoViewer|DocumentViewer|ImageViewerScreen|pdf|AuthScreen)-/;
 
-const cloud = await startCloud(8300 + Math.floor(Math.random() * 500));
+const cpuSlowdown = Number(process.env.STARTUP_CPU_SLOWDOWN ?? 4);
+// A run beside other benches or journeys names its own port.
+const cloud = await startCloud(Number(process.env.STARTUP_PORT ?? 8300 + Math.floor(Math.random() * 500)));
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 
 function median(values: number[]): number {
@@ -51,9 +56,13 @@ try {
   let splashScripts: string[] = [];
   let authScripts: string[] = [];
   const paints: number[] = [];
-  for (let run = 0; run < runs; run++) {
+  const logos: number[] = [];
+  const usable: Record<'fast' | 'slow', number[]> = { fast: [], slow: [] };
+  for (let run = 0; run < 2 * runs; run++) {
+    const slow = run >= runs;
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
+    if (slow) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     // The moment the logo is on screen: the first animation frame after it has decoded.
     // A string, not a function: tsx wraps functions in helpers the page does not have.
     await page.addInitScript(`
@@ -66,13 +75,41 @@ try {
         requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
+      // The moment the app's splash is put in the page: what it needed was fetched by then. (Its
+      // paint, a frame or two later, races with Ionic's fetch, which starts once it has painted.)
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector('[data-testid="splash-screen"] img')) return;
+        window.__splashInserted = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+      // The page's own logo (the page paints it before any script) and the usable sign-in screen.
+      const watch = () => {
+        const logo = document.querySelector('#root img');
+        if (window.__logoShown === undefined && logo && logo.complete && logo.naturalWidth > 0) window.__logoShown = performance.now();
+        const column = document.querySelector('[data-testid="auth-screen"] .auth-fade');
+        const whole = column && column.querySelector('[data-testid="auth-more-info"]');
+        if (whole && getComputedStyle(column).opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(column.firstElementChild).transform)) {
+          window.__usable = performance.now();
+          return;
+        }
+        requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
     `);
     await page.goto(cloud.url);
-    await page.waitForFunction(() => (window as unknown as { __splashPaint?: number }).__splashPaint !== undefined, null, { timeout: 15000 });
-    const paint = await page.evaluate(() => (window as unknown as { __splashPaint: number }).__splashPaint);
+    const mark = (name: string) => page.evaluate((key) => (window as unknown as Record<string, number | undefined>)[key], name);
+    await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable !== undefined, null, { timeout: 30000 });
+    usable[slow ? 'slow' : 'fast'].push((await mark('__usable'))!);
+    if (slow) {
+      await context.close();
+      continue;
+    }
+    const paint = (await mark('__splashPaint'))!;
     paints.push(paint);
+    logos.push((await mark('__logoShown'))!);
     if (run === 0) {
-      splashScripts = (await scriptsFetched(page)).filter((s) => s.start <= paint).map((s) => s.path);
+      const inserted = (await mark('__splashInserted'))!;
+      splashScripts = (await scriptsFetched(page)).filter((s) => s.start <= inserted).map((s) => s.path);
       // Only its being there: the page model's own checks (accessibility) would take time here.
       await new AuthPage(page).mainButton.waitFor({ state: 'visible' });
       authScripts = (await scriptsFetched(page)).map((s) => s.path).filter((p) => !splashScripts.includes(p));
@@ -99,7 +136,7 @@ try {
   await context.close();
 
   const splash = sizes(splashScripts);
-  console.log('JavaScript loaded by the first screen (the splash, until it has painted):');
+  console.log('JavaScript loaded by the first screen (until the app puts its splash screen in the page):');
   console.log(splash.rows.join('\n'));
   console.log(
     `  total: ${kib(splash.raw)} raw, ${kib(splash.gzip)} gzip in ${new Set(splashScripts).size} files (target at most ${targetGzipKiB} KiB gzip: ${splash.gzip / 1024 <= targetGzipKiB ? 'met' : 'MISSED'})`,
@@ -112,7 +149,12 @@ try {
   console.log(`Added by the home screen after "Create Account", up to its feed: ${kib(home.raw)} raw, ${kib(home.gzip)} gzip in ${new Set(homeScripts).size} files`);
   console.log(home.rows.join('\n'));
   console.log(`  chunks of other tabs or screens among them: ${strays.length === 0 ? 'none (met)' : `${strays.join(', ')} (MISSED)`}`);
-  console.log(`Navigation to splash first paint over ${runs} loads: median ${median(paints).toFixed(0)} ms, min ${Math.min(...paints).toFixed(0)} ms, max ${Math.max(...paints).toFixed(0)} ms`);
+  const times = (label: string, values: number[]) =>
+    console.log(`${label} over ${values.length} loads: median ${median(values).toFixed(0)} ms, min ${Math.min(...values).toFixed(0)} ms, max ${Math.max(...values).toFixed(0)} ms`);
+  times("Navigation to the page's own splash logo on screen", logos);
+  times("Navigation to the app's splash screen painted", paints);
+  times('Navigation to a usable sign-in screen', usable.fast);
+  times(`The same with the CPU slowed ${cpuSlowdown} times`, usable.slow);
 } finally {
   await browser.close();
   await cloud.stop();
