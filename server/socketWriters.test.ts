@@ -90,7 +90,7 @@ const bigDoc = (n: number, bytes: number) => ({ kind: 'set', path: 'content/big'
 describe('socket output through writer processes', () => {
   let cloud: TestCloud;
   beforeAll(async () => {
-    cloud = await startTestCloud({ socketWriters: 2, socketWritersFrom: 0, limits: { sendQuotaBytes: 64 * 1024 * 1024 } });
+    cloud = await startTestCloud({ socketWriters: 2, socketWritersFrom: 0, limits: { sendQuotaBytes: 64 * 1024 * 1024, socketsPerAddress: { count: 10_000, seconds: 60 } } });
   });
   afterAll(() => cloud?.dispose());
 
@@ -120,6 +120,20 @@ describe('socket output through writer processes', () => {
     answers.forEach((i, k) => expect(i).toBeGreaterThan(at(8 * k)));
     writer.ws.close();
     reader.ws.close();
+  });
+
+  it('brings a frame listened by many sockets to each once, in order, over several messages to each writer', async () => {
+    const writer = await open(cloud, cloud.pharmacyKey);
+    const listeners = await Promise.all(Array.from({ length: 150 }, () => open(cloud, cloud.pharmacyKey)));
+    await Promise.all(listeners.map((l) => l.request('listenDocument', { listen: 'many', path: 'content/many' })));
+    await Promise.all([1, 2, 3].map((n) => writer.request('commit', { writes: [{ kind: 'set', path: 'content/many', data: { n } }] })));
+    const seen = (l: Client) => l.frames.filter((f) => f.listen === 'many' && f.doc !== null).map((f) => (f.doc as { data: { n: number } }).data.n);
+    await until('every listener has the last write', () => listeners.every((l) => seen(l).at(-1) === 3));
+    for (const l of listeners) {
+      expect(seen(l)).toEqual([...seen(l)].sort());
+      expect(new Set(seen(l)).size).toBe(seen(l).length);
+    }
+    for (const c of [writer, ...listeners]) c.ws.close();
   });
 
   it.each([

@@ -7,9 +7,10 @@
 // of the stream, goes through that writer in order, so that a partial write
 // under backpressure can never interleave with another process's bytes.
 //
-// What a turn of the event loop sends goes to each writer as one message,
-// and a frame shared by many sockets travels once with the list of its
-// sockets. A writer that dies takes its connections with it: they are
+// What a turn of the event loop sends goes to each writer in a few messages
+// (one per 64 sockets, the first while the turn still works out the rest),
+// and a frame shared by many sockets travels once per message with the list
+// of its sockets. A writer that dies takes its connections with it: they are
 // terminated here too (the clients reconnect and resume) and a new writer
 // takes its place. With no writer ready, a socket keeps the in-process path.
 
@@ -23,6 +24,8 @@ const WRITER_SCRIPT = fileURLToPath(new URL('./socketWriter.mjs', import.meta.ur
 /** A writer that dies sooner than this after its start is started again only after this long. */
 const RESTART_BACKOFF_MS = 1000;
 const STOP_GRACE_MS = 2000;
+/** Sockets per message to a writer while a turn goes on: the first go out before the turn ends. */
+const BATCH_SOCKETS = 64;
 
 type FromWriter =
   | { t: 'ready' }
@@ -112,6 +115,9 @@ class Writer {
 
   dirty(route: Route): void {
     this.due.add(route);
+    // A frame for many sockets goes out in parts, so that the writer starts
+    // on the first sockets while this process works out the frames of the rest.
+    if (this.due.size >= BATCH_SOCKETS) return this.flush();
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     // After the synchronous code that queued it: a turn's frames go together.
