@@ -58,6 +58,43 @@ describe('codec', () => {
     expect(parseTimestamp(text)).toEqual(expected);
   });
 
+  it("reads every date-time as the calendar of Date does, and refuses the same ones, through random fields (leap years, years below 100, out-of-range fields, zones)", () => {
+    // The calendar's own answer: a moment is valid when Date keeps every field as given.
+    const reference = (y: number, mo: number, d: number, h: number, mi: number, s: number): number | null => {
+      const date = new Date(0);
+      date.setUTCFullYear(y, mo - 1, d);
+      date.setUTCHours(h, mi, s, 0);
+      const kept = [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate(), date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds()];
+      return y >= 1 && kept.every((v, i) => v === [y, mo, d, h, mi, s][i]) ? date.getTime() / 1000 : null;
+    };
+    let seed = 20261220;
+    const next = (n: number) => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed % n;
+    };
+    const pick = <T,>(items: T[]) => items[next(items.length)];
+    const two = (n: number) => String(n).padStart(2, '0');
+    for (let i = 0; i < 20_000; i++) {
+      const y = pick([0, 1, 4, 99, 100, 1582, 1900, 2000, 2023, 2024, 2100, 9999, next(10_000)]);
+      const [mo, d, h, mi, s] = [next(14), next(33), next(26), next(62), next(62)];
+      const zone = pick(['Z', '+00:00', '-00:00', '+02:00', '-11:30', '+23:59']);
+      const text = `${String(y).padStart(4, '0')}-${two(mo)}-${two(d)}T${two(h)}:${two(mi)}:${two(s)}${pick(['', '.5', '.123456789'])}${zone}`;
+      const local = reference(y, mo, d, h, mi, s);
+      const offset = zone === 'Z' ? 0 : (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 3600 + Number(zone.slice(4, 6)) * 60);
+      const expected = local === null ? null : local - offset;
+      let got: number | null;
+      try {
+        got = parseTimestamp(text).seconds;
+      } catch (error) {
+        expect(String(error), text).toMatch(/not a valid date|outside the years/);
+        got = null;
+      }
+      // Moments past the ends of years 1 to 9999 once their zone is taken off are refused as well.
+      if (expected !== null && (expected < -62135596800 || expected > 253402300799)) expect(got, text).toBeNull();
+      else expect(got, text).toBe(expected);
+    }
+  });
+
   it.each<[string, () => unknown, string]>([
     ['an impossible date', () => decodeValue({ $timestamp: '2025-02-30T00:00:00Z' }), 'not a valid date'],
     ['a date-time without zone', () => decodeValue({ $timestamp: '2025-03-05T14:07:00' }), 'not a date-time'],

@@ -55,26 +55,33 @@ export function formatTimestamp(ts: Timestamp): string {
 
 const TIMESTAMP_TEXT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/;
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * Milliseconds since the epoch of a UTC calendar date and time, or NaN when
+ * the fields name no real moment (a 30th of February, hour 24, second 60).
+ * Every document read decodes its timestamps through here, so it does the
+ * calendar's arithmetic rather than build a Date for each.
+ */
+function utcMillis(year: number, month: number, day: number, hour: number, minute: number, second: number): number {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days = month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1];
+  if (year < 1 || days === undefined || day < 1 || day > days || hour > 23 || minute > 59 || second > 59) return NaN;
+  // Date.UTC reads the years 0 to 99 as 1900 to 1999.
+  if (year >= 100) return Date.UTC(year, month - 1, day, hour, minute, second);
+  const d = new Date(0);
+  d.setUTCFullYear(year, month - 1, day);
+  d.setUTCHours(hour, minute, second, 0);
+  return d.getTime();
+}
+
 /** Reads an RFC 3339 date-time with a zone ("Z" or "+02:00"), up to nine fraction digits. */
 export function parseTimestamp(text: unknown, where = '$timestamp'): Timestamp {
   if (typeof text !== 'string') bad(where, 'a timestamp must be a text like "2025-03-05T14:07:00.123456Z"');
   const m = TIMESTAMP_TEXT.exec(text);
   if (!m) bad(where, `${JSON.stringify(text)} is not a date-time like "2025-03-05T14:07:00.123456Z"`);
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
-  const d = new Date(0);
-  d.setUTCFullYear(year, month - 1, day);
-  d.setUTCHours(hour, minute, second, 0);
-  if (
-    year < 1 ||
-    d.getUTCFullYear() !== year ||
-    d.getUTCMonth() !== month - 1 ||
-    d.getUTCDate() !== day ||
-    d.getUTCHours() !== hour ||
-    d.getUTCMinutes() !== minute ||
-    d.getUTCSeconds() !== second
-  ) {
-    bad(where, `${JSON.stringify(text)} is not a valid date and time`);
-  }
+  const millis = utcMillis(Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]));
+  if (Number.isNaN(millis)) bad(where, `${JSON.stringify(text)} is not a valid date and time`);
   let offsetSeconds = 0;
   if (m[8] !== 'Z') {
     const oh = Number(m[8].slice(1, 3));
@@ -82,7 +89,7 @@ export function parseTimestamp(text: unknown, where = '$timestamp'): Timestamp {
     if (oh > 23 || om > 59) bad(where, `${JSON.stringify(text)} has an invalid zone offset`);
     offsetSeconds = (m[8][0] === '-' ? -1 : 1) * (oh * 3600 + om * 60);
   }
-  const seconds = d.getTime() / 1000 - offsetSeconds;
+  const seconds = millis / 1000 - offsetSeconds;
   if (seconds < MIN_TIMESTAMP_SECONDS || seconds > MAX_TIMESTAMP_SECONDS) bad(where, `${JSON.stringify(text)} is outside the years 1 to 9999`);
   const nanoseconds = m[7] ? Number(m[7].padEnd(9, '0')) : 0;
   return new Timestamp(seconds, nanoseconds);
@@ -150,14 +157,13 @@ function decodeAny(json: unknown, allowIncrement: boolean, where: string, depth:
         return bad(where, `unknown type "${tag}" (known: $timestamp, $increment, $double, $map)`);
     }
   }
-  const dollar = keys.find((k) => k.startsWith('$'));
-  if (dollar !== undefined) bad(at(where, dollar), 'a map with keys beginning with "$" must be written as {"$map": {...}}');
-  return decodeFields(json, allowIncrement, where, depth);
+  for (const key of keys) if (key.startsWith('$')) bad(at(where, key), 'a map with keys beginning with "$" must be written as {"$map": {...}}');
+  return decodeFields(json, allowIncrement, where, depth, keys);
 }
 
-function decodeFields(json: Record<string, unknown>, allowIncrement: boolean, where: string, depth: number): WriteData {
+function decodeFields(json: Record<string, unknown>, allowIncrement: boolean, where: string, depth: number, keys = Object.keys(json)): WriteData {
   const out: WriteData = {};
-  for (const key of Object.keys(json)) setOwn(out, key, decodeAny(json[key], allowIncrement, at(where, key), depth + 1));
+  for (const key of keys) setOwn(out, key, decodeAny(json[key], allowIncrement, at(where, key), depth + 1));
   return out;
 }
 
