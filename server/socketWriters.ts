@@ -78,6 +78,8 @@ class Writer {
   private seq = 0;
   private flushScheduled = false;
   ready = false;
+  /** Once ready; a writer that dies before it was is not started again. */
+  wasReady = false;
   exited = false;
   readonly started = Date.now();
   readonly whenReady: Promise<boolean>;
@@ -91,6 +93,7 @@ class Writer {
     child.on('message', (message: FromWriter) => {
       if (message.t === 'ready') {
         this.ready = true;
+        this.wasReady = true;
         settle(true);
       } else this.receive(message);
     });
@@ -227,7 +230,8 @@ export function createSocketWriters(count: number, from: number): SocketWriters 
     const child = fork(WRITER_SCRIPT, [], { serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [] });
     const writer = new Writer(child, (gone) => {
       writers.delete(gone);
-      if (closing) return;
+      // One that never started is reported with the others that did not (start()).
+      if (closing || !gone.wasReady) return;
       console.error(`Local cloud: a socket writer stopped (exit code ${child.exitCode ?? child.signalCode}); its connections were closed, a new writer starts`);
       const wait = Date.now() - gone.started < RESTART_BACKOFF_MS ? RESTART_BACKOFF_MS : 0;
       setTimeout(() => {
