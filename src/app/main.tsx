@@ -77,6 +77,8 @@ export async function main(): Promise<void> {
   installRoutes(withIonic(routeTable));
   hideLaunchSplash();
   await startServices(() => initializeCloud(config));
+  // The root's first drawing in a task of its own.
+  await new Promise((resolve) => setTimeout(resolve));
   attachBackKey();
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');

@@ -33,11 +33,16 @@ export function onNotificationTap(): void {
   void openScreen('home', { initialTab: 2 });
 }
 
+/** A new task: start-up's steps run one after another, but not all in one long task that holds the page. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+
 /** Start-up's guarded steps, in order; the user interface starts whatever happens here. */
 export async function startServices(initializeCloud: () => Promise<void>): Promise<void> {
   try {
     await initializeCloud();
+    await nextTask();
     await initializeParameters();
+    await nextTask();
     const platform = services();
     await platform.alarms.init();
     await platform.permissions.request('notification');
