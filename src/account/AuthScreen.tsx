@@ -18,12 +18,13 @@ import './AuthScreen.css';
  * up each kind of component it meets for the first time): drawn at once it
  * holds the page for one long task. On opening, the column is therefore drawn
  * in steps, each in a task of its own after a frame, each adding only what
- * comes below everything already drawn: the header, the first field, the
- * second field, then the button and the lines under the card. The entry
+ * comes below everything already drawn: the page and its scrolling content,
+ * the header and the card, the first field, the second field, then the
+ * button and the lines under the card. The entry
  * animation waits, at its first frame (fully transparent), until the last
  * step is drawn, so the customer sees the whole column fade in, never a part.
  */
-const ENTRY_STEPS = 4;
+const ENTRY_STEPS = 5;
 
 function useEntrySteps(): number {
   const [drawn, setDrawn] = useState(1);
@@ -146,24 +147,28 @@ export function AuthScreen() {
       <IonContent className="auth-content">
         <div className={drawn >= ENTRY_STEPS ? 'auth-fade' : 'auth-fade auth-drawing'}>
           <div className="auth-slide">
-            <AuthHeader isSignUp={isSignUp} />
-            <AuthCard onSubmit={isSignUp ? _validateAndRegister : _validateAndLogin} label={isSignUp ? 'Create Account' : 'Sign In'}>
-              <AuthFields
-                shownCount={drawn >= ENTRY_STEPS ? undefined : drawn - 1}
-                isSignUp={isSignUp}
-                texts={texts}
-                onChange={setText}
-                inputRefs={focusRefs}
-                shown={{ password: showPassword, confirmation: showConfirmation }}
-                onToggleShown={(field) => (field === 'password' ? setShowPassword : setShowConfirmation)((v) => !v)}
-              />
-              {drawn >= ENTRY_STEPS && (
-                <>
-                  <AuthErrorBox message={formError} />
-                  <AuthMainButton isSignUp={isSignUp} />
-                </>
-              )}
-            </AuthCard>
+            {drawn >= 2 && (
+              <>
+                <AuthHeader isSignUp={isSignUp} />
+                <AuthCard onSubmit={isSignUp ? _validateAndRegister : _validateAndLogin} label={isSignUp ? 'Create Account' : 'Sign In'}>
+                  <AuthFields
+                    shownCount={drawn >= ENTRY_STEPS ? undefined : Math.max(0, drawn - 2)}
+                    isSignUp={isSignUp}
+                    texts={texts}
+                    onChange={setText}
+                    inputRefs={focusRefs}
+                    shown={{ password: showPassword, confirmation: showConfirmation }}
+                    onToggleShown={(field) => (field === 'password' ? setShowPassword : setShowConfirmation)((v) => !v)}
+                  />
+                  {drawn >= ENTRY_STEPS && (
+                    <>
+                      <AuthErrorBox message={formError} />
+                      <AuthMainButton isSignUp={isSignUp} />
+                    </>
+                  )}
+                </AuthCard>
+              </>
+            )}
             {drawn >= ENTRY_STEPS && (
               <>
                 <AuthModeToggle isSignUp={isSignUp} onToggle={_toggleMode} />
