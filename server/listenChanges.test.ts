@@ -404,6 +404,25 @@ describe('a listen that starts from a read', () => {
     expect([own, others, comments].every((v) => typeof v === 'string')).toBe(true);
   });
 
+  it('resumes from a listen whose socket the cloud has not seen close yet, for its own caller only', async () => {
+    const q = POSTS[1][1];
+    // The old socket is still open as far as the cloud knows: a phone whose network went silent.
+    const stale = await customer('asha@example.com');
+    const held = await new Promise<ListenFrame>((resolve) => stale.listen('listenQuery', { query: encodeQuery(q) }, { onFrame: resolve, onError: () => {} }));
+    await store.commit([{ kind: 'set', path: 'content/p2', data: { rank: 2, colour: 'blue', title: 'changed again' } }]);
+    const size = (await store.runQuery(q)).length;
+    const cases: [string, LocalCloudConnection, string][] = [
+      ['its own caller on a new socket', await customer('asha@example.com'), 'changes'],
+      ['another account', await customer('ravi@example.com'), 'whole'],
+    ];
+    for (const [name, connection, expected] of cases) {
+      const frame = await firstFrame(connection, q, { resume: held.v });
+      expect(frame.changes ? 'changes' : 'whole', name).toBe(expected);
+      expect(frame.docs?.length ?? frame.size, name).toBe(size);
+    }
+    expect(held.docs?.length).toBe(size);
+  });
+
   it('names no read of a connection that is not signed in, nor one with a filter or a limit', async () => {
     const nobody = await connectFromNode(cloud.url);
     customers.push(nobody);

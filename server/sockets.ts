@@ -192,6 +192,37 @@ class KeptResults {
   }
 }
 const resumable = new KeptResults(1000, 10 * 60 * 1000);
+
+// A phone that lost its network often reconnects before the cloud has seen
+// its old socket close (that can take minutes when the connection just went
+// silent): the result that socket's listen still holds is as good as a kept
+// one, for the same caller.
+interface OpenQueryListen {
+  readonly q: QueryListen;
+  /** For whom its socket acts now. */
+  owner(): string | null;
+}
+const openQueryListens = new Map<string, Set<OpenQueryListen>>();
+function heldByOpenListen(owner: string | null, query: string, v: unknown): Docs | null {
+  if (owner === null || typeof v !== 'string') return null;
+  for (const open of openQueryListens.get(query) ?? []) {
+    const held = open.q.held;
+    // A listen started from a read holds a result it has not sent yet, under no name its client knows.
+    if (held !== null && open.q.fromRead === null && versions.get(held) === v && open.owner() === owner) return held;
+  }
+  return null;
+}
+function addOpenListen(open: OpenQueryListen): void {
+  let set = openQueryListens.get(open.q.query);
+  if (set === undefined) openQueryListens.set(open.q.query, (set = new Set()));
+  set.add(open);
+}
+function removeOpenListen(open: OpenQueryListen): void {
+  const set = openQueryListens.get(open.q.query);
+  if (set === undefined) return;
+  set.delete(open);
+  if (set.size === 0) openQueryListens.delete(open.q.query);
+}
 /** Fewer and shorter: a read is worth keeping only until its client's screens listen, a moment later. */
 const reads = new KeptResults(256, 60 * 1000);
 
@@ -594,7 +625,9 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
         if (frame.base !== undefined) text(frame, 'base', 64);
         const key = JSON.stringify(query);
         const owner = ownerOf(actor);
-        let held = resumable.find(owner, key, frame.resume);
+        // A copy of what an open listen holds: that very list may be the query's
+        // current result, which would otherwise count as already sent.
+        let held = resumable.find(owner, key, frame.resume) ?? heldByOpenListen(owner, key, frame.resume)?.slice() ?? null;
         let fromRead: string | null = null;
         const read = held === null ? reads.find(owner, query.collectionPath, frame.base) : null;
         if (read !== null) {
@@ -602,13 +635,16 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
           fromRead = `,"from":{"size":${held.length},"sum":${JSON.stringify(pathsChecksum(held))}}`;
         }
         const q: QueryListen = { listen, prefix: Buffer.from(`{"listen":${JSON.stringify(listen)},`), query: key, held, fromRead, due: null, open: true };
+        const open: OpenQueryListen = { q, owner: () => (closed ? null : ownerOf(actor)) };
         startListen(listen, recheck, () => {
           const stop = engine.listenQueryResults(query, (result) => queryResult(q, result));
           queryListens.add(q);
+          addOpenListen(open);
           return () => {
             q.open = false;
             waiting.delete(q);
             queryListens.delete(q);
+            removeOpenListen(open);
             stop();
           };
         });
