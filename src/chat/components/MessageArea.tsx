@@ -14,18 +14,27 @@ export const scrollMs = 300;
 
 export type ListState = { kind: 'loading' } | { kind: 'error'; error: unknown } | { kind: 'ready'; entries: ChatEntry[] };
 
-/** Eases the list to its end; the end is re-read every frame, so a row that arrives meanwhile is reached too. */
+/**
+ * Eases the list to its end; the end is re-read every frame, so a row that
+ * arrives meanwhile is reached too. A scroll made by anyone else meanwhile (the
+ * customer's finger) ends the easing: it must not pull the list back down
+ * under a customer who is reading further up.
+ */
 export function scrollToBottom(list: HTMLElement | null): void {
   requestAnimationFrame(() => {
     if (!list || !list.isConnected) return;
     const from = list.scrollTop;
+    let last = from;
     const started = performance.now();
     const step = (time: number) => {
       if (!list.isConnected) return;
+      // The browser rounds what it is given to its own pixels.
+      if (Math.abs(list.scrollTop - last) > 2) return;
       const progress = Math.min(1, (time - started) / scrollMs);
       const eased = 1 - (1 - progress) ** 3;
       const to = list.scrollHeight - list.clientHeight;
       list.scrollTop = from + (to - from) * eased;
+      last = list.scrollTop;
       if (progress < 1) requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
