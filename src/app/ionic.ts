@@ -1,3 +1,5 @@
+import { nextTask } from '../lib/nextTask';
+
 // Ionic's code does not come with the first script: the splash draws nothing
 // of it. It is loaded once the splash has painted, and before any screen that
 // draws Ionic components is shown.
@@ -16,7 +18,7 @@ export function loadIonic(): Promise<void> {
     async ({ setupIonic }) => {
       // Running Ionic's code and setting it up are each a long piece of work:
       // in separate tasks, so the page can answer in between.
-      await new Promise((resolve) => setTimeout(resolve));
+      await nextTask();
       setupIonic();
       markLoaded();
     },

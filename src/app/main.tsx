@@ -18,6 +18,7 @@ import { getAppStore } from '../store/store';
 import { loadIonic } from './ionic';
 import { isNativeShell } from '../platform/deviceServices';
 import { registerShellWorker } from './shellWorker';
+import { nextTask } from '../lib/nextTask';
 
 function attachBackKey(): void {
   if (!servicesInstalled()) return;
@@ -65,7 +66,7 @@ async function splashPainted(): Promise<void> {
     await Promise.race([logo.decode().catch(() => {}), new Promise((resolve) => setTimeout(resolve, 500))]);
     await frame();
   }
-  await new Promise((resolve) => setTimeout(resolve));
+  await nextTask();
 }
 
 export async function main(): Promise<void> {
@@ -78,7 +79,7 @@ export async function main(): Promise<void> {
   hideLaunchSplash();
   await startServices(() => initializeCloud(config));
   // The root's first drawing in a task of its own.
-  await new Promise((resolve) => setTimeout(resolve));
+  await nextTask();
   attachBackKey();
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');

@@ -4,6 +4,7 @@ import { openScreen } from '../navigation/routes';
 import { services } from '../platform/services';
 import { initializeParameters } from '../store/initializeParameters';
 import { debugLog, errorString } from '../lib/log';
+import { nextTask } from '../lib/nextTask';
 
 export const reminderChannel: NotificationChannel = {
   id: 'reminder_channel',
@@ -33,13 +34,12 @@ export function onNotificationTap(): void {
   void openScreen('home', { initialTab: 2 });
 }
 
-/** A new task: start-up's steps run one after another, but not all in one long task that holds the page. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 /** Start-up's guarded steps, in order; the user interface starts whatever happens here. */
 export async function startServices(initializeCloud: () => Promise<void>): Promise<void> {
   try {
     await initializeCloud();
+    // Start-up's steps run one after another, but not all in one long task that holds the page.
     await nextTask();
     await initializeParameters();
     await nextTask();
