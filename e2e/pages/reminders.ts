@@ -168,7 +168,14 @@ export class ReminderFormPage {
       const find = () => options.evaluateAll((els, v) => els.findIndex((e) => (e as HTMLElement & { value: unknown }).value === v), value);
       // A wheel offers its choices again once the wheel before it has moved (the bounds depend on the day).
       await expect.poll(find, { message: `wheel ${i} offers ${value}` }).toBeGreaterThanOrEqual(0);
-      await options.nth(await find()).click();
+      // A wheel takes a tapped choice once it has rolled to it; on a loaded
+      // machine a tap on the next wheel can come first and the roll is lost,
+      // so each wheel is tapped until it holds its choice.
+      const column = columns.nth(i);
+      await expect(async () => {
+        if ((await column.evaluate((c) => (c as HTMLElement & { value: unknown }).value)) !== value) await options.nth(await find()).click();
+        expect(await column.evaluate((c) => (c as HTMLElement & { value: unknown }).value)).toBe(value);
+      }, `wheel ${i} holds ${value}`).toPass();
     }
     await expect(this.momentText).toHaveText(humanDate(moment));
     await whileOpen?.();
