@@ -367,7 +367,7 @@ async function main(): Promise<void> {
 
     const many = await startListeners(url, key, 1000);
     const fanFrom = process.hrtime.bigint() / 1000n;
-    const fan = await sequential(writer, many, quick ? 5 : 100);
+    const fan = await sequential(writer, many, quick ? 5 : 300);
     if (serverArgs.length) console.log(`one write at a time to 1,000, monotonic µs: ${fanFrom} to ${process.hrtime.bigint() / 1000n}`);
     const relay = await startPlainRelay();
     const relayWriter = new Client(await openSocket(relay.url));

@@ -13,9 +13,10 @@
 //   {t:'end', id}: end the stream once what was sent is written, then let go of
 //     the socket (the cloud has let go of its own handle by then, or does soon);
 //   {t:'destroy', id}: drop the socket at once.
-// Messages to the cloud: {t:'ready'}; {t:'ack', seq, buffered} once a batch is
-// handed to the sockets, `buffered` listing id and bytes still waiting of each
-// socket it wrote that could not take everything; {t:'drained', id};
+// Messages to the cloud: {t:'ready'}; {t:'ack', seqs, buffered} once batches
+// are handed to the sockets (one message for the batches of one turn),
+// `buffered` listing id and bytes still waiting of each socket they wrote
+// that could not take everything; {t:'drained', id};
 // {t:'failed', id} when a socket broke.
 
 import { Socket } from 'node:net';
@@ -60,10 +61,26 @@ function adopt(id, handle) {
   sockets.set(id, socket);
 }
 
+// Batches that arrive together are confirmed together: each message wakes
+// the cloud. What still waits is each socket's figure after its last write.
+let ackedSeqs = [];
+const backlog = new Map();
+function ack(seq) {
+  if (ackedSeqs.length === 0) {
+    setImmediate(() => {
+      const buffered = [];
+      for (const [id, bytes] of backlog) buffered.push(id, bytes);
+      send({ t: 'ack', seqs: ackedSeqs, buffered });
+      ackedSeqs = [];
+      backlog.clear();
+    });
+  }
+  ackedSeqs.push(seq);
+}
+
 function writeBatch(message) {
   const framed = message.payloads.map((payload) => Buffer.concat([frameHeader(payload.length), payload]));
   const { raws, out } = message;
-  const buffered = [];
   for (let i = 0; i < out.length; ) {
     const id = out[i];
     const count = out[i + 1];
@@ -78,8 +95,9 @@ function writeBatch(message) {
       for (let k = from; k < i; k++) socket.write(chunk(out[k]));
       socket.uncork();
     }
-    if (socket.writableLength > 0) {
-      buffered.push(id, socket.writableLength);
+    if (socket.writableLength === 0) backlog.delete(id);
+    else {
+      backlog.set(id, socket.writableLength);
       if (!draining.has(id)) {
         draining.add(id);
         socket.once('drain', () => {
@@ -89,7 +107,7 @@ function writeBatch(message) {
       }
     }
   }
-  send({ t: 'ack', seq: message.seq, buffered });
+  ack(message.seq);
 }
 
 process.on('message', (message, handle) => {

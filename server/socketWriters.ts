@@ -18,18 +18,24 @@ import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
-import { directOutlet, type SocketOutlet } from './sockets';
+import { atEachTurnEnd, directOutlet, type SocketOutlet } from './sockets';
 
 const WRITER_SCRIPT = fileURLToPath(new URL('./socketWriter.mjs', import.meta.url));
 /** A writer that dies sooner than this after its start is started again only after this long. */
 const RESTART_BACKOFF_MS = 1000;
 const STOP_GRACE_MS = 2000;
-/** Sockets per message to a writer while a turn goes on: the first go out before the turn ends. */
+/**
+ * Sockets per message to a writer while a turn goes on, so that the writer
+ * starts on the first sockets while this process works out the frames of
+ * the rest: small at first, as the writer waits for it, then doubling, as
+ * each message costs a wake-up.
+ */
+const FIRST_BATCH_SOCKETS = 8;
 const BATCH_SOCKETS = 64;
 
 type FromWriter =
   | { t: 'ready' }
-  | { t: 'ack'; seq: number; buffered: number[] }
+  | { t: 'ack'; seqs: number[]; buffered: number[] }
   | { t: 'drained' | 'failed'; id: number };
 
 /** The framed length of a text frame of `n` bytes, as the writer sends it. */
@@ -76,6 +82,7 @@ class Writer {
   private readonly due = new Set<Route>();
   private readonly batches = new Map<number, Map<Route, number>>();
   private seq = 0;
+  private batchSockets = FIRST_BATCH_SOCKETS;
   private flushScheduled = false;
   ready = false;
   /** Once ready; a writer that dies before it was is not started again. */
@@ -90,6 +97,11 @@ class Writer {
   ) {
     let settle!: (ok: boolean) => void;
     this.whenReady = new Promise((resolve) => (settle = resolve));
+    // At a turn's end before the sockets this process writes itself.
+    const unhook = atEachTurnEnd(() => {
+      this.flush();
+      this.batchSockets = FIRST_BATCH_SOCKETS;
+    });
     child.on('message', (message: FromWriter) => {
       if (message.t === 'ready') {
         this.ready = true;
@@ -101,6 +113,7 @@ class Writer {
       // A failed spawn or a closed channel ends in 'exit' as well.
     });
     child.on('exit', () => {
+      unhook();
       this.exited = true;
       this.ready = false;
       settle(false);
@@ -120,7 +133,10 @@ class Writer {
     this.due.add(route);
     // A frame for many sockets goes out in parts, so that the writer starts
     // on the first sockets while this process works out the frames of the rest.
-    if (this.due.size >= BATCH_SOCKETS) return this.flush();
+    if (this.due.size >= this.batchSockets) {
+      this.batchSockets = Math.min(BATCH_SOCKETS, this.batchSockets * 2);
+      return this.flush();
+    }
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     // After the synchronous code that queued it: a turn's frames go together.
@@ -167,12 +183,14 @@ class Writer {
   private receive(message: FromWriter): void {
     switch (message.t) {
       case 'ack': {
-        const sent = this.batches.get(message.seq);
-        this.batches.delete(message.seq);
-        if (sent === undefined) return;
-        for (const [route, bytes] of sent) {
-          route.unacked -= bytes;
-          route.waiting = 0;
+        for (const seq of message.seqs) {
+          const sent = this.batches.get(seq);
+          this.batches.delete(seq);
+          if (sent === undefined) continue;
+          for (const [route, bytes] of sent) {
+            route.unacked -= bytes;
+            route.waiting = 0;
+          }
         }
         const { buffered } = message;
         for (let i = 0; i < buffered.length; i += 2) {
@@ -308,11 +326,8 @@ export function createSocketWriters(count: number, from: number): SocketWriters 
       get bufferedAmount() {
         return route.queuedBytes + route.unacked + route.waiting;
       },
-      // Frames wait in the route until the writer's flush, which runs right
-      // after the synchronous code that queued them (the turn's end), so
-      // there is nothing more to hold.
-      cork: () => {},
-      uncork: () => {},
+      // Not corked: frames wait in the route until the writer's flush, at the
+      // turn's end or right after the synchronous code that queued them.
     };
   };
 

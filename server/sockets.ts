@@ -193,35 +193,60 @@ class KeptResults {
 }
 const resumable = new KeptResults(1000, 10 * 60 * 1000);
 
+// All the listens of one query share one subscription to the engine: a
+// commit seen by a thousand sockets costs the engine one delivery, and the
+// turn's end one pass over those sockets, each brought from the result it
+// holds to the newest one.
+interface QueryFanout {
+  readonly listens: Set<QueryListen>;
+  /** The query's newest result, null until the engine has delivered one. */
+  current: QueryResult | null;
+  /** Waiting for the turn's end to bring its listens up to date. */
+  due: boolean;
+  stop: Unsubscribe;
+}
+const fanoutsByEngine = new WeakMap<DocumentEngine, Map<string, QueryFanout>>();
+const dueFanouts = new Set<QueryFanout>();
+
+/** The fan-out of `query` (as `key`) on `engine`, subscribed when it is new; its caller adds a listen to it at once. */
+function fanoutFor(engine: DocumentEngine, key: string, query: QuerySpec): QueryFanout {
+  let fanouts = fanoutsByEngine.get(engine);
+  if (fanouts === undefined) fanoutsByEngine.set(engine, (fanouts = new Map()));
+  let fanout = fanouts.get(key);
+  if (fanout === undefined) {
+    const created: QueryFanout = { listens: new Set(), current: null, due: false, stop: () => {} };
+    created.stop = engine.listenQueryResults(query, (result) => {
+      created.current = result;
+      if (created.due || created.listens.size === 0) return;
+      created.due = true;
+      dueFanouts.add(created);
+      atTurnEnd();
+    });
+    fanouts.set(key, (fanout = created));
+  }
+  return fanout;
+}
+
+function leaveFanout(engine: DocumentEngine, q: QueryListen): void {
+  const { fanout } = q;
+  if (!fanout.listens.delete(q) || fanout.listens.size > 0) return;
+  fanout.stop();
+  fanoutsByEngine.get(engine)?.delete(q.query);
+  dueFanouts.delete(fanout);
+}
+
 // A phone that lost its network often reconnects before the cloud has seen
 // its old socket close (that can take minutes when the connection just went
 // silent): the result that socket's listen still holds is as good as a kept
 // one, for the same caller.
-interface OpenQueryListen {
-  readonly q: QueryListen;
-  /** For whom its socket acts now. */
-  owner(): string | null;
-}
-const openQueryListens = new Map<string, Set<OpenQueryListen>>();
-function heldByOpenListen(owner: string | null, query: string, v: unknown): Docs | null {
+function heldByOpenListen(engine: DocumentEngine, owner: string | null, query: string, v: unknown): Docs | null {
   if (owner === null || typeof v !== 'string') return null;
-  for (const open of openQueryListens.get(query) ?? []) {
-    const held = open.q.held;
+  for (const q of fanoutsByEngine.get(engine)?.get(query)?.listens ?? []) {
+    const held = q.held;
     // A listen started from a read holds a result it has not sent yet, under no name its client knows.
-    if (held !== null && open.q.fromRead === null && versions.get(held) === v && open.owner() === owner) return held;
+    if (held !== null && q.fromRead === null && versions.get(held) === v && q.owner() === owner) return held;
   }
   return null;
-}
-function addOpenListen(open: OpenQueryListen): void {
-  let set = openQueryListens.get(open.q.query);
-  if (set === undefined) openQueryListens.set(open.q.query, (set = new Set()));
-  set.add(open);
-}
-function removeOpenListen(open: OpenQueryListen): void {
-  const set = openQueryListens.get(open.q.query);
-  if (set === undefined) return;
-  set.delete(open);
-  if (set.size === 0) openQueryListens.delete(open.q.query);
 }
 /** Fewer and shorter: a read is worth keeping only until its client's screens listen, a moment later. */
 const reads = new KeptResults(256, 60 * 1000);
@@ -320,7 +345,7 @@ interface Corkable {
  * turn's first frame to the turn's end; `bufferedAmount` counts the bytes
  * that wait for the client, for the send quota.
  */
-export interface SocketOutlet extends Corkable {
+export interface SocketOutlet extends Partial<Corkable> {
   send(frame: string | Buffer): void;
   close(code: number, reason: string): void;
   terminate(): void;
@@ -343,21 +368,60 @@ export function directOutlet(ws: WebSocket): SocketOutlet {
 }
 const corked = new Set<Corkable>();
 const dueListens = new Set<() => void>();
+const turnEndHooks = new Set<() => void>();
 let turnEndScheduled = false;
+
+function reportSendFailure(error: unknown): void {
+  console.error(`Local cloud: could not send listened results: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+}
+
+/** Brings one listen from the result its client holds to its query's newest result. */
+function catchUp(q: QueryListen): void {
+  const result = q.fanout.current;
+  if (!q.open || result === null || result.docs === q.held) return;
+  const fromRead = q.fromRead;
+  q.fromRead = null;
+  // A body of its own: no other listen starts from the same read's result.
+  const body = fromRead === null ? bodyFor(q.held, result) : (changesBody(diffResults(q.held!, result.docs), result.docs, fromRead) ?? wholeBody(result.docs));
+  q.send(listenFrame(q.listen, q.prefix, body));
+  q.held = result.docs;
+}
+
 function endTurn(): void {
   turnEndScheduled = false;
+  const fanouts = [...dueFanouts];
+  dueFanouts.clear();
+  for (const fanout of fanouts) {
+    fanout.due = false;
+    for (const q of fanout.listens) {
+      try {
+        catchUp(q);
+      } catch (error) {
+        reportSendFailure(error);
+      }
+    }
+  }
   const flushes = [...dueListens];
   dueListens.clear();
   for (const flush of flushes) {
     try {
       flush();
     } catch (error) {
-      console.error(`Local cloud: could not send listened results: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      reportSendFailure(error);
     }
   }
+  // Outlets that hand frames on (socket writers) go first: the sockets
+  // written in this process would otherwise keep them waiting.
+  for (const hook of turnEndHooks) hook();
   const sockets = [...corked];
   corked.clear();
   for (const socket of sockets) socket.uncork();
+}
+
+/** Runs `hook` at the end of each turn that sent frames, once they are all given to their outlets; returns its removal. */
+export function atEachTurnEnd(hook: () => void): () => void {
+  turnEndHooks.add(hook);
+  return () => turnEndHooks.delete(hook);
 }
 function atTurnEnd(): void {
   if (turnEndScheduled) return;
@@ -375,8 +439,13 @@ function holdUntilTurnEnds(socket: Corkable): void {
 interface QueryListen {
   readonly listen: string;
   readonly prefix: Buffer;
-  /** The query, as the key of its results kept for a resume. */
+  /** The query, as the key of its results kept for a resume and of its fan-out. */
   readonly query: string;
+  readonly fanout: QueryFanout;
+  /** Sends on its socket. */
+  readonly send: (frame: Buffer) => void;
+  /** For whom its socket acts now; null once it closed. */
+  readonly owner: () => string | null;
   /** The result the client holds, as the engine's list; null before the first frame. */
   held: Docs | null;
   /**
@@ -385,8 +454,6 @@ interface QueryListen {
    * over the read, which the client works out too.
    */
   fromRead: string | null;
-  /** The newest result, when the client does not hold it yet. */
-  due: QueryResult | null;
   open: boolean;
 }
 
@@ -448,39 +515,26 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
       outlet.terminate();
       return;
     }
-    holdUntilTurnEnds(outlet);
+    if (outlet.cork !== undefined) holdUntilTurnEnds(outlet as Corkable);
     outlet.send(frame);
   };
-  // Query frames waiting for the end of the turn, sent before any other frame
+  // Query frames wait for the end of the turn, and go before any other frame
   // so that the client sees what a commit did before the commit's answer.
+  // `waiting` holds the listens opened in this turn, whose first frame is due.
   const waiting = new Set<QueryListen>();
   const queryListens = new Set<QueryListen>();
   const flushQueries = () => {
     dueListens.delete(flushQueries);
     const listens = [...waiting];
     waiting.clear();
-    for (const q of listens) {
-      const result = q.due;
-      q.due = null;
-      if (!q.open || result === null || result.docs === q.held) continue;
-      const fromRead = q.fromRead;
-      q.fromRead = null;
-      // A body of its own: no other listen starts from the same read's result.
-      const body = fromRead === null ? bodyFor(q.held, result) : (changesBody(diffResults(q.held!, result.docs), result.docs, fromRead) ?? wholeBody(result.docs));
-      sendNow(listenFrame(q.listen, q.prefix, body));
-      q.held = result.docs;
-    }
-  };
-  const queryResult = (q: QueryListen, result: QueryResult) => {
-    if (!q.open) return;
-    q.due = result.docs === q.held ? null : result;
-    if (waiting.has(q)) return;
-    waiting.add(q);
-    dueListens.add(flushQueries);
-    atTurnEnd();
+    for (const q of listens) catchUp(q);
   };
   const send = (frame: string) => {
-    if (waiting.size > 0) flushQueries();
+    if (waiting.size > 0 || dueFanouts.size > 0) {
+      dueListens.delete(flushQueries);
+      waiting.clear();
+      for (const q of queryListens) catchUp(q);
+    }
     sendNow(frame);
   };
   const answer = (id: number | null, result: unknown) => {
@@ -627,25 +681,35 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
         const owner = ownerOf(actor);
         // A copy of what an open listen holds: that very list may be the query's
         // current result, which would otherwise count as already sent.
-        let held = resumable.find(owner, key, frame.resume) ?? heldByOpenListen(owner, key, frame.resume)?.slice() ?? null;
+        let held = resumable.find(owner, key, frame.resume) ?? heldByOpenListen(engine, owner, key, frame.resume)?.slice() ?? null;
         let fromRead: string | null = null;
         const read = held === null ? reads.find(owner, query.collectionPath, frame.base) : null;
         if (read !== null) {
           held = runQueryOver(read, query);
           fromRead = `,"from":{"size":${held.length},"sum":${JSON.stringify(pathsChecksum(held))}}`;
         }
-        const q: QueryListen = { listen, prefix: Buffer.from(`{"listen":${JSON.stringify(listen)},`), query: key, held, fromRead, due: null, open: true };
-        const open: OpenQueryListen = { q, owner: () => (closed ? null : ownerOf(actor)) };
         startListen(listen, recheck, () => {
-          const stop = engine.listenQueryResults(query, (result) => queryResult(q, result));
+          const q: QueryListen = {
+            listen,
+            prefix: Buffer.from(`{"listen":${JSON.stringify(listen)},`),
+            query: key,
+            fanout: fanoutFor(engine, key, query),
+            send: sendNow,
+            owner: () => (closed ? null : ownerOf(actor)),
+            held,
+            fromRead,
+            open: true,
+          };
+          q.fanout.listens.add(q);
           queryListens.add(q);
-          addOpenListen(open);
+          waiting.add(q);
+          dueListens.add(flushQueries);
+          atTurnEnd();
           return () => {
             q.open = false;
             waiting.delete(q);
             queryListens.delete(q);
-            removeOpenListen(open);
-            stop();
+            leaveFanout(engine, q);
           };
         });
         return {};
