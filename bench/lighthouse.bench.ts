@@ -80,6 +80,8 @@ function audit(url: string, reportFile: string): Audit {
       '--output=json',
       `--output-path=${reportFile}`,
       '--quiet',
+      // Kept reports come with the trace and DevTools log of each run, for reading the long tasks.
+      ...(process.env.LIGHTHOUSE_KEEP ? ['--save-assets'] : []),
       `--chrome-flags=--headless=new ${chromiumArgs().join(' ')}`,
     ],
     { env: { ...process.env, CHROME_PATH: chromiumPath() }, encoding: 'utf8', timeout: 180_000 },

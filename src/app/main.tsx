@@ -4,6 +4,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../ui/theme.css';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from '../config';
 import { AppRoot } from './AppRoot';
@@ -39,9 +40,21 @@ function withIonic(table: RouteTable): RouteTable {
   return routes as unknown as RouteTable;
 }
 
+/**
+ * The typeface, fetched while the splash shows: the next screen's text is then
+ * laid out in it at once, instead of first in a fallback looked up among the
+ * system's fonts (each lookup holds the page) and again when the face arrives.
+ */
+function loadTypeface(): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  // Only the face of the subset these letters fall in is fetched.
+  document.fonts.load('1rem "Roboto Flex Variable"', 'Velmora').catch(() => {});
+}
+
 /** Once the splash has painted: Ionic and the screen it will open, so they are there when its second is up. */
 function preloadAfterSplash(): void {
   const preload = async () => {
+    loadTypeface();
     await loadIonic();
     if (!servicesInstalled()) return;
     const next = (await services().preferences.containsKey('uid')) ? routeTable.home : routeTable.auth;
@@ -83,7 +96,10 @@ export async function main(): Promise<void> {
   attachBackKey();
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
-  createRoot(container).render(<AppRoot />);
+  // As a transition, so React draws the root in slices that let the page
+  // answer in between, rather than in one long task while its code is cold.
+  const root = createRoot(container);
+  startTransition(() => root.render(<AppRoot />));
   markRootAttached(getAppStore() !== undefined);
   preloadAfterSplash();
 }

@@ -223,6 +223,41 @@ describe('web alarm service: ringing on time', () => {
     expect(ids()).toEqual([9]);
   });
 
+  it('starts its wake-up worker with the first alarm to wait for, not at start, and only one', async () => {
+    const workers: { messages: unknown[]; terminated: boolean }[] = [];
+    vi.stubGlobal(
+      'Worker',
+      class {
+        onmessage: (() => void) | null = null;
+        readonly record = { messages: [] as unknown[], terminated: false };
+        constructor() {
+          workers.push(this.record);
+        }
+        postMessage(message: unknown) {
+          this.record.messages.push(message);
+        }
+        terminate() {
+          this.record.terminated = true;
+        }
+      },
+    );
+    try {
+      const alarms = createWebAlarms({ store: createWebAlarmStore(localStorage), signal: pageListeners.signal, warningWorker, log: () => {}, createSound: (p) => new FakeSound(p) });
+      await alarms.init();
+      await settle();
+      expect(workers).toEqual([]);
+      await alarms.set(alarm(9, start + 30 * minute));
+      await alarms.set(alarm(10, start + 10 * minute));
+      await settle();
+      expect(workers).toHaveLength(1);
+      expect(workers[0].messages.at(-1)).toBe(10 * minute);
+      pageListeners.abort();
+      expect(workers[0].terminated).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('never waits longer than its longest timer before reading the clock again', async () => {
     const { alarms, ids } = service();
     await alarms.set(alarm(9, start + 30 * minute));

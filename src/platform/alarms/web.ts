@@ -170,7 +170,17 @@ export function createWebAlarmDriver(options: WebAlarmOptions & { log: (line: st
   let warningPost: WarningPost | undefined;
   // Unknown until the browser says: a refused sound, or its answer to the silent one at start.
   let soundLocked = false;
-  const worker = options.useWorker === false ? undefined : startWorker(() => wake());
+  // Started with the first alarm to wait for, not with the page: starting a
+  // worker holds the page for a moment, and most starts have nothing pending.
+  let worker: Worker | undefined;
+  let workerStarted = false;
+  const wakeWorker = (): Worker | undefined => {
+    if (!workerStarted && options.useWorker !== false && !options.signal?.aborted) {
+      workerStarted = true;
+      worker = startWorker(() => wake());
+    }
+    return worker;
+  };
 
   function setSoundLocked(locked: boolean) {
     if (locked === soundLocked) return;
@@ -329,7 +339,8 @@ export function createWebAlarmDriver(options: WebAlarmOptions & { log: (line: st
     },
     wakeAt(moment) {
       anyPending = moment !== undefined;
-      worker?.postMessage(moment === undefined ? null : Math.max(0, moment - now()));
+      if (moment === undefined) worker?.postMessage(null);
+      else wakeWorker()?.postMessage(Math.max(0, moment - now()));
     },
     watch(onWake) {
       wake = onWake;
