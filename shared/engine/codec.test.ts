@@ -38,6 +38,23 @@ describe('codec', () => {
     if (Array.isArray(value)) value.forEach((v, i) => expect(Object.is((back as Value[])[i], v)).toBe(true));
   });
 
+  it('reads a document with every kind of value as written, whichever way it is read', () => {
+    const data = {
+      s: 'x',
+      n: -0,
+      list: [1, [new Timestamp(5, 6)], { at: new Timestamp(-62135596800, 0) }, null],
+      m: { deep: { $escaped: [Infinity] }, t: new Timestamp(1741183620, 123456789) },
+      nested: JSON.parse(`${'{"a":'.repeat(20)}1${'}'.repeat(20)}`),
+    };
+    const back = decodeDocData(viaJson(encodeDocData(data)));
+    expect(back).toEqual(data);
+    expect((back.list as Value[])[1]).toEqual([new Timestamp(5, 6)]);
+    const own = decodeDocData(JSON.parse('{"__proto__": {"x": 1}, "y": {"__proto__": 2}}'));
+    expect(Object.getPrototypeOf(own)).toBe(Object.prototype);
+    expect(Object.keys(own)).toEqual(['__proto__', 'y']);
+    expect(Object.keys(own.y as object)).toEqual(['__proto__']);
+  });
+
   it('round-trips writes and queries', () => {
     const writes: Write[] = [
       // An increment inside a map: the types only show top-level ones.

@@ -180,7 +180,51 @@ export function encodeDocData(data: DocData): Json {
   return encodeAny(data, false, 'data');
 }
 
+// Every read decodes each of its documents, so the common case goes first:
+// plain values, lists, maps without "$" keys and timestamps, read without
+// keeping track of where they are. Anything else, and any fault, leaves this
+// path for the checked one above, which gives the same value or names the fault.
+const UNUSUAL = new Error('a value the quick reading leaves to the checked one');
+
+function quickAny(json: unknown, depth: number): Value {
+  if (json === null || typeof json !== 'object') {
+    if (typeof json === 'string' || typeof json === 'number' || typeof json === 'boolean' || json === null) return json;
+    throw UNUSUAL;
+  }
+  if (depth > MAX_DEPTH) throw UNUSUAL;
+  if (Array.isArray(json)) {
+    const out: Value[] = new Array<Value>(json.length);
+    for (let i = 0; i < json.length; i++) out[i] = quickAny(json[i], depth + 1);
+    return out;
+  }
+  if (!isPlainObject(json)) throw UNUSUAL;
+  const keys = Object.keys(json);
+  if (keys.length === 1 && keys[0] === '$timestamp') return parseTimestamp(json.$timestamp);
+  return quickFields(json, keys, depth);
+}
+
+function quickFields(json: Record<string, unknown>, keys: string[], depth: number): DocData {
+  const out: DocData = {};
+  for (const key of keys) {
+    // "$" opens a tag or an escaped map; "__proto__" needs an own property.
+    if (key.charCodeAt(0) === 36 || key === '__proto__') throw UNUSUAL;
+    out[key] = quickAny(json[key], depth + 1);
+  }
+  return out;
+}
+
+function quickDocData(json: unknown): DocData | null {
+  if (!isPlainObject(json)) return null;
+  try {
+    return quickFields(json, Object.keys(json), 0);
+  } catch {
+    return null;
+  }
+}
+
 export function decodeDocData(json: unknown, where = 'data'): DocData {
+  const quick = quickDocData(json);
+  if (quick !== null) return quick;
   const value = decodeAny(json, false, where, 0);
   if (!isPlainObject(value)) bad(where, 'a document must be a map');
   return value as DocData;

@@ -2,12 +2,14 @@
 // Values travel in the engine's typed-value notation; the server checks and
 // applies everything, this side only encodes, decodes and maps errors.
 
-import { decodeStoredDocument, encodeQuery, encodeWrite } from '../engine/codec';
+import { decodeDocData, decodeStoredDocument, encodeQuery, encodeWrite } from '../engine/codec';
+import { validateDocumentPath } from '../engine/paths';
+import { isPlainObject } from '../engine/values';
 import type * as QueryCode from '../engine/query';
 import { LocalCloudError, type ListenFrame, type ListenHandlers, type LocalCloudConnection } from './connection';
 import type { WireQueryChange } from './protocol';
 import { deferred, withdrawnError } from '../docstore/commits';
-import { DocStoreError, type DocStoreBackend, type DocStoreErrorCode, type StoredDocument, type Unsubscribe, type Write, type CommitHandle, type WriteOutcome } from '../docstore/types';
+import { DocStoreError, type DocData, type DocStoreBackend, type DocStoreErrorCode, type StoredDocument, type Unsubscribe, type Write, type CommitHandle, type WriteOutcome } from '../docstore/types';
 
 const STORE_CODES: ReadonlySet<string> = new Set<DocStoreErrorCode>([
   'not-found',
@@ -90,6 +92,67 @@ export function applyChanges(before: readonly StoredDocument[], changes: readonl
     out.splice(at, 0, decodeStoredDocument(change.doc));
   }
   return out;
+}
+
+/**
+ * A document of a whole-collection read whose fields are decoded when first
+ * asked for. Such a read may hold thousands of documents of which a screen
+ * shows a few: its answer is handed over as soon as it is parsed, and the
+ * decoding is done when the page is idle (`decodeWhenIdle`) or by whoever
+ * reads the fields first. Fields that do not decode fail there, each time,
+ * with the same invalid-argument error the read itself would have given.
+ * Anything else in a document's place is decoded, and refused, at once.
+ */
+export function lazyDocument(json: unknown): StoredDocument {
+  if (!isPlainObject(json) || Object.keys(json).length !== 2 || typeof json.path !== 'string' || !isPlainObject(json.data)) {
+    return decodeStoredDocument(json);
+  }
+  validateDocumentPath(json.path);
+  let fields: unknown = json.data;
+  let decoded: DocData | undefined;
+  let failure: unknown;
+  // A plain object with the fields as an own property, so it compares and copies like any other document.
+  return {
+    path: json.path,
+    get data(): DocData {
+      if (decoded !== undefined) return decoded;
+      if (failure !== undefined) throw failure;
+      try {
+        decoded = decodeDocData(fields, 'document.data');
+      } catch (error) {
+        failure = error;
+        throw error;
+      }
+      fields = undefined;
+      return decoded;
+    },
+  };
+}
+
+/** How long one idle slice of decoding may take before it lets the page go on. */
+const DECODE_SLICE_MS = 4;
+
+type IdleScheduler = (run: () => void) => void;
+const whenIdle: IdleScheduler =
+  typeof globalThis.requestIdleCallback === 'function'
+    ? (run) => void globalThis.requestIdleCallback(run, { timeout: 100 })
+    : (run) => void setTimeout(run, 0);
+
+/** Decodes the documents' fields a slice at a time while the page is idle, so that the first reader finds them ready. */
+export function decodeWhenIdle(docs: readonly StoredDocument[], schedule: IdleScheduler = whenIdle): void {
+  let next = 0;
+  const slice = () => {
+    const until = performance.now() + DECODE_SLICE_MS;
+    while (next < docs.length && performance.now() < until) {
+      try {
+        void docs[next++].data;
+      } catch {
+        // Reported to whoever reads the document.
+      }
+    }
+    if (next < docs.length) schedule(slice);
+  };
+  if (docs.length > 0) schedule(slice);
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -271,7 +334,8 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
         const whole = query.filters.length === 0 && query.limit === undefined;
         const code = whole ? loadQueryCode() : null;
         const { docs, v } = await connection.request('runQuery', { query: encodeQuery(query) });
-        const decoded = docs.map((d) => decodeStoredDocument(d));
+        const decoded = whole ? docs.map(lazyDocument) : docs.map((d) => decodeStoredDocument(d));
+        if (whole) decodeWhenIdle(decoded);
         if (typeof v === 'string' && code !== null) {
           // Its own list: nothing the caller does to the one it gets reaches it.
           keepRead(query.collectionPath, decoded.slice(), v);
@@ -308,11 +372,18 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
       let version: string | undefined;
       let named: KeptRead | null = null;
       let fromReads = true;
+      // The result over the named read, worked out while the cloud works out
+      // its own: the listen frame is on its way by then.
+      let worked: { read: KeptRead; docs: StoredDocument[] } | null = null;
+      const baseOver = (read: KeptRead, code: typeof QueryCode): StoredDocument[] => {
+        if (worked?.read !== read) worked = { read, docs: code.runQueryOver(read.docs, query) };
+        return worked.docs;
+      };
       const fromRead = (frame: ListenFrame, changes: WireQueryChange[]): StoredDocument[] => {
         const read = named;
         if (read === null || queryCode === null || frame.from === undefined) throw unfit('changes came before any whole result');
         try {
-          const base = queryCode.runQueryOver(read.docs, query);
+          const base = baseOver(read, queryCode);
           if (base.length !== frame.from.size || queryCode.pathsChecksum(base) !== frame.from.sum) throw new StartAgain();
           const next = applyChanges(base, changes);
           if (next.length !== frame.size) throw new StartAgain();
@@ -320,6 +391,8 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
         } catch {
           fromReads = false;
           throw new StartAgain();
+        } finally {
+          worked = null;
         }
       };
       const decode = (frame: ListenFrame): StoredDocument[] => {
@@ -343,7 +416,19 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
         named = null;
         if (current !== null) return version !== undefined ? { resume: version } : undefined;
         named = fromReads && queryCode !== null ? keptRead(query.collectionPath) : null;
-        return named === null ? undefined : { base: named.v };
+        if (named === null) return undefined;
+        const read = named;
+        const code = queryCode!;
+        // After the frame that names the read has gone out.
+        queueMicrotask(() => {
+          if (named !== read || current !== null) return;
+          try {
+            baseOver(read, code);
+          } catch {
+            // Worked out again, and its fault handled, when the frame comes.
+          }
+        });
+        return { base: read.v };
       };
       return listenDecoded((h) => connection.listen('listenQuery', { query: encoded }, h), decode, onNext, onError, resumeArgs);
     },

@@ -206,7 +206,8 @@ function FeedList({
   const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
     count: posts.length,
     getScrollElement: () => scroller,
-    getItemKey: useCallback((index: number) => posts[index].id, [posts]),
+    // Asked for every post each time a card is measured: the path is at hand, the id would be cut from it each time.
+    getItemKey: useCallback((index: number) => posts[index].ref.path, [posts]),
     estimateSize: useCallback(() => estimatedCardHeight(width), [width]),
     // The first frame already holds the cards of a phone's screen, before the scroller is measured.
     initialRect: { width: window.innerWidth, height: window.innerHeight },

@@ -243,9 +243,13 @@ function copyData(data: DocData): DocData {
 }
 
 export class DocumentSnapshot {
+  /**
+   * `stored` is the document as the backend gave it; its fields are taken
+   * from it only when asked for, since a backend may decode them then.
+   */
   constructor(
     readonly ref: DocumentReference,
-    private readonly stored: DocData | null,
+    private readonly stored: { readonly data: DocData } | null,
   ) {}
 
   get id(): string {
@@ -258,13 +262,13 @@ export class DocumentSnapshot {
 
   /** A fresh copy of the fields each call, or undefined when the document does not exist. */
   data(): DocumentData | undefined {
-    return this.stored === null ? undefined : copyData(this.stored);
+    return this.stored === null ? undefined : copyData(this.stored.data);
   }
 
   /** The value at a field path ("a" or "a.b"), or undefined when missing. */
   get(field: string): Value | undefined {
     if (this.stored === null) return undefined;
-    const value = getField(this.stored, parseFieldPath(field));
+    const value = getField(this.stored.data, parseFieldPath(field));
     return value === undefined ? undefined : copyValue(value);
   }
 }
@@ -282,7 +286,7 @@ export class QuerySnapshot {
     readonly query: Query,
     docs: StoredDocument[],
   ) {
-    this.docs = docs.map((d) => new QueryDocumentSnapshot(new DocumentReference(query.firestore, d.path), d.data));
+    this.docs = docs.map((d) => new QueryDocumentSnapshot(new DocumentReference(query.firestore, d.path), d));
   }
 
   get size(): number {
@@ -344,7 +348,7 @@ function toValue(value: unknown, fn: string, field: string): Value {
 
 export async function getDoc(reference: DocumentReference): Promise<DocumentSnapshot> {
   const stored = await reference.firestore.backend.getDocument(reference.path);
-  return new DocumentSnapshot(reference, stored?.data ?? null);
+  return new DocumentSnapshot(reference, stored);
 }
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
@@ -381,7 +385,7 @@ export function onSnapshot(
     stop = target.firestore.backend.listenDocument(
       target.path,
       (stored) => {
-        if (active) next(new DocumentSnapshot(target, stored?.data ?? null));
+        if (active) next(new DocumentSnapshot(target, stored));
       },
       fail,
     );

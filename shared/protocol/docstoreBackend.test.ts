@@ -1,0 +1,75 @@
+// Whole-collection reads hand over their documents before decoding their
+// fields: what a reader finally gets, and every refusal, must be what an
+// eager decoding gives.
+
+import { describe, expect, it } from 'vitest';
+import { DocStoreError, Timestamp } from '../docstore/types';
+import { decodeStoredDocument } from '../engine/codec';
+import { createLocalCloudBackend, decodeWhenIdle, lazyDocument } from './docstoreBackend';
+import type { LocalCloudConnection } from './connection';
+
+const post = (n: number, dateCreated: unknown = { $timestamp: '2025-03-05T14:07:00.123456Z' }) => ({
+  path: `content/p${n}`,
+  data: { title: `Post ${n}`, totalViews: n, dateCreated, tags: ['a', { $double: 'NaN' }], meta: { $map: { $k: 1 } } },
+});
+
+function failureOf(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('did not fail');
+}
+
+describe('documents decoded when first read', () => {
+  it('give what eager decoding gives, once, and the same error each time their fields do not decode', () => {
+    const good = lazyDocument(post(1));
+    expect(good).toEqual(decodeStoredDocument(post(1)));
+    expect(good.data).toBe(good.data);
+    expect(good.data.dateCreated).toEqual(new Timestamp(1741183620, 123456000));
+
+    const bad = post(2, { $timestamp: '2025-02-30T00:00:00Z' });
+    const lazy = lazyDocument(bad);
+    expect(lazy.path).toBe('content/p2');
+    const eager = failureOf(() => decodeStoredDocument(bad));
+    expect(eager).toBeInstanceOf(DocStoreError);
+    expect(failureOf(() => lazy.data)).toEqual(eager);
+    expect(failureOf(() => lazy.data)).toEqual(eager);
+  });
+
+  it.each<[string, unknown]>([
+    ['a bad path', { path: 'content', data: {} }],
+    ['an extra key', { path: 'content/p1', data: {}, more: 1 }],
+    ['data that is no map', { path: 'content/p1', data: [1] }],
+    ['no document at all', 'content/p1'],
+  ])('refuses %s at once, as eager decoding does', (_label, json) => {
+    expect(failureOf(() => lazyDocument(json))).toEqual(failureOf(() => decodeStoredDocument(json)));
+  });
+
+  it('are all decoded by idle slices, past one that does not decode', () => {
+    const raw = Array.from({ length: 3000 }, (_, n) => (n === 7 ? post(n, { $timestamp: 5 }) : post(n)));
+    const docs = raw.map(lazyDocument);
+    const queued: (() => void)[] = [];
+    decodeWhenIdle(docs, (run) => queued.push(run));
+    expect(queued).toHaveLength(1);
+    while (queued.length > 0) queued.shift()!();
+    // Decoded already: what the answer holds no longer matters.
+    for (const r of raw) r.data.title = 'changed';
+    expect(docs.filter((_, n) => n !== 7).every((d, i) => d.data.title === `Post ${i < 7 ? i : i + 1}`)).toBe(true);
+    expect(() => docs[7].data).toThrow(DocStoreError);
+  });
+
+  it('let a whole-collection read succeed with a document whose fields do not decode, and fail its reader; a filtered read still fails whole', async () => {
+    const answer = { docs: [post(1), post(2, { $timestamp: 'soon' })] };
+    const connection = { request: async () => answer } as unknown as LocalCloudConnection;
+    const backend = createLocalCloudBackend(connection);
+    const docs = await backend.runQuery({ collectionPath: 'content', filters: [], orderBy: [] });
+    expect(docs.map((d) => d.path)).toEqual(['content/p1', 'content/p2']);
+    expect(docs[0].data.title).toBe('Post 1');
+    expect(() => docs[1].data).toThrow(/document\.data\.dateCreated\.\$timestamp/);
+    await expect(backend.runQuery({ collectionPath: 'content', filters: [{ field: 'totalViews', op: '==', value: 1 }], orderBy: [] })).rejects.toThrow(
+      /document\.data\.dateCreated\.\$timestamp/,
+    );
+  });
+});
