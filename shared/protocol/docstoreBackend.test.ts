@@ -24,13 +24,13 @@ function failureOf(run: () => unknown): unknown {
 
 describe('documents decoded when first read', () => {
   it('give what eager decoding gives, once, and the same error each time their fields do not decode', () => {
-    const good = lazyDocument(post(1));
+    const good = lazyDocument(post(1), 'content');
     expect(good).toEqual(decodeStoredDocument(post(1)));
     expect(good.data).toBe(good.data);
     expect(good.data.dateCreated).toEqual(new Timestamp(1741183620, 123456000));
 
     const bad = post(2, { $timestamp: '2025-02-30T00:00:00Z' });
-    const lazy = lazyDocument(bad);
+    const lazy = lazyDocument(bad, 'content');
     expect(lazy.path).toBe('content/p2');
     const eager = failureOf(() => decodeStoredDocument(bad));
     expect(eager).toBeInstanceOf(DocStoreError);
@@ -39,17 +39,33 @@ describe('documents decoded when first read', () => {
   });
 
   it.each<[string, unknown]>([
-    ['a bad path', { path: 'content', data: {} }],
+    ['a plain id', { path: 'content/p-1_A', data: {} }],
+    ['a reserved id', { path: 'content/__p__', data: {} }],
+    ['an id that only begins with "__"', { path: 'content/__p', data: {} }],
+    ['".."', { path: 'content/..', data: {} }],
+    ['an empty id', { path: 'content/', data: {} }],
+    ['an id with a dot', { path: 'content/a.b@c.d', data: {} }],
+    ['a document of another collection', { path: 'contents/p1', data: {} }],
+    ['a document below one of the collection', { path: 'content/p1/comments/c1', data: {} }],
+    ['a collection path', { path: 'content', data: {} }],
+    ['an id past its limit', { path: `content/${'a'.repeat(1501)}`, data: {} }],
     ['an extra key', { path: 'content/p1', data: {}, more: 1 }],
     ['data that is no map', { path: 'content/p1', data: [1] }],
     ['no document at all', 'content/p1'],
-  ])('refuses %s at once, as eager decoding does', (_label, json) => {
-    expect(failureOf(() => lazyDocument(json))).toEqual(failureOf(() => decodeStoredDocument(json)));
+  ])('takes or refuses %s at once, as eager decoding does', (_label, json) => {
+    let eager: unknown;
+    try {
+      eager = decodeStoredDocument(json);
+    } catch (error) {
+      expect(failureOf(() => lazyDocument(json, 'content'))).toEqual(error);
+      return;
+    }
+    expect(lazyDocument(json, 'content')).toEqual(eager);
   });
 
   it('are all decoded by idle slices, past one that does not decode', () => {
     const raw = Array.from({ length: 3000 }, (_, n) => (n === 7 ? post(n, { $timestamp: 5 }) : post(n)));
-    const docs = raw.map(lazyDocument);
+    const docs = raw.map((r) => lazyDocument(r, 'content'));
     const queued: (() => void)[] = [];
     decodeWhenIdle(docs, (run) => queued.push(run));
     expect(queued).toHaveLength(1);

@@ -3,7 +3,7 @@
 // applies everything, this side only encodes, decodes and maps errors.
 
 import { decodeDocData, decodeStoredDocument, encodeQuery, encodeWrite } from '../engine/codec';
-import { validateDocumentPath } from '../engine/paths';
+import { validateCollectionPath, validateDocumentPath } from '../engine/paths';
 import { isPlainObject } from '../engine/values';
 import type * as QueryCode from '../engine/query';
 import { LocalCloudError, type ListenFrame, type ListenHandlers, type LocalCloudConnection } from './connection';
@@ -103,11 +103,11 @@ export function applyChanges(before: readonly StoredDocument[], changes: readonl
  * with the same invalid-argument error the read itself would have given.
  * Anything else in a document's place is decoded, and refused, at once.
  */
-export function lazyDocument(json: unknown): StoredDocument {
+export function lazyDocument(json: unknown, collectionPath?: string): StoredDocument {
   if (!isPlainObject(json) || Object.keys(json).length !== 2 || typeof json.path !== 'string' || !isPlainObject(json.data)) {
     return decodeStoredDocument(json);
   }
-  validateDocumentPath(json.path);
+  if (collectionPath === undefined || !isPlainIdIn(json.path, collectionPath)) validateDocumentPath(json.path);
   let fields: unknown = json.data;
   let decoded: DocData | undefined;
   let failure: unknown;
@@ -127,6 +127,18 @@ export function lazyDocument(json: unknown): StoredDocument {
       return decoded;
     },
   };
+}
+
+// An id of letters, digits, "-" and "_" that does not begin with "__": within
+// every limit of a path, and neither "." nor ".." nor reserved.
+const PLAIN_ID = /(?!__)[A-Za-z0-9_-]{1,1500}$/y;
+
+/** Whether `path` is a document right in the (checked) collection with a plain id: the common case, which needs no full check. */
+function isPlainIdIn(path: string, collectionPath: string): boolean {
+  const at = collectionPath.length + 1;
+  if (path.length > 2048 || path.charCodeAt(at - 1) !== 47 || !path.startsWith(collectionPath)) return false;
+  PLAIN_ID.lastIndex = at;
+  return PLAIN_ID.test(path);
 }
 
 /** How long one idle slice of decoding may take before it lets the page go on. */
@@ -334,7 +346,13 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
         const whole = query.filters.length === 0 && query.limit === undefined;
         const code = whole ? loadQueryCode() : null;
         const { docs, v } = await connection.request('runQuery', { query: encodeQuery(query) });
-        const decoded = whole ? docs.map(lazyDocument) : docs.map((d) => decodeStoredDocument(d));
+        let decoded: StoredDocument[];
+        if (whole) {
+          validateCollectionPath(query.collectionPath);
+          decoded = docs.map((d) => lazyDocument(d, query.collectionPath));
+        } else {
+          decoded = docs.map((d) => decodeStoredDocument(d));
+        }
         if (whole) decodeWhenIdle(decoded);
         if (typeof v === 'string' && code !== null) {
           // Its own list: nothing the caller does to the one it gets reaches it.
