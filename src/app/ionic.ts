@@ -19,7 +19,7 @@ export function loadIonic(): Promise<void> {
       // Running Ionic's code and setting it up are each a long piece of work:
       // in separate tasks, so the page can answer in between.
       await nextTask();
-      setupIonic();
+      await setupIonic();
       markLoaded();
     },
     (error: unknown) => {

@@ -56,6 +56,8 @@ function preloadAfterSplash(): void {
   const preload = async () => {
     loadTypeface();
     await loadIonic();
+    // The screen's code is fetched and run in tasks apart from Ionic's set-up.
+    await nextTask();
     if (!servicesInstalled()) return;
     const next = (await services().preferences.containsKey('uid')) ? routeTable.home : routeTable.auth;
     if ('load' in next) await (next.load as () => Promise<unknown>)();
@@ -90,6 +92,8 @@ export async function main(): Promise<void> {
   );
   installRoutes(withIonic(routeTable));
   hideLaunchSplash();
+  // The services are set up in a task of their own, not in the one that ran the app's code.
+  await nextTask();
   await startServices(() => initializeCloud(config));
   // The root's first drawing in a task of its own.
   await nextTask();

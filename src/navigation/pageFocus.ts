@@ -45,13 +45,28 @@ export function focusTitleWhenReady(layer: HTMLElement, waitMs = titleWaitMs): (
     return true;
   };
   if (tryNow()) return () => {};
+  // A page that draws its title later (a screen drawn in steps) gets the focus
+  // once the frame that shows the title has been drawn: focusing at once, as
+  // it is inserted, would make the browser lay out the new content right then,
+  // in the task that inserted it, on top of that task's own work.
+  let frame: number | undefined;
+  let check: ReturnType<typeof setTimeout> | undefined;
   const observer = new MutationObserver(() => {
-    if (tryNow()) stop();
+    if (frame !== undefined || check !== undefined) return;
+    frame = requestAnimationFrame(() => {
+      frame = undefined;
+      check = setTimeout(() => {
+        check = undefined;
+        if (tryNow()) stop();
+      });
+    });
   });
   const timer = setTimeout(() => stop(), waitMs);
   const stop = () => {
     observer.disconnect();
     clearTimeout(timer);
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    clearTimeout(check);
   };
   observer.observe(layer, { childList: true, subtree: true });
   return stop;

@@ -1,4 +1,5 @@
-import { IonIcon, IonInput } from '@ionic/react';
+import { IonInput } from '@ionic/react';
+import { InlineIcon } from '../../ui/InlineIcon';
 import type { RefObject } from 'react';
 import type { AuthField } from '../types';
 import { PasswordEye } from './PasswordEye';
@@ -83,7 +84,7 @@ export function AuthTextField({
         value={value}
         onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
       >
-        <IonIcon slot="start" icon={icon} aria-hidden="true" className="auth-input-icon" />
+        <InlineIcon slot="start" icon={icon} className="auth-input-icon" />
         {isPassword && <PasswordEye field={field} shown={showPassword} onToggle={onTogglePassword} />}
       </IonInput>
     </div>

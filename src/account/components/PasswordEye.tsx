@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { InlineIcon } from '../../ui/InlineIcon';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import type { AuthField } from '../types';
 
@@ -17,7 +17,7 @@ export function PasswordEye({ field, shown, onToggle }: { field: AuthField; show
       onMouseDown={(e) => e.preventDefault()}
       onClick={onToggle}
     >
-      <IonIcon icon={shown ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+      <InlineIcon icon={shown ? eyeOffOutline : eyeOutline} />
     </button>
   );
 }
