@@ -21,7 +21,7 @@ describe('settings', () => {
       socketWriters: defaultSocketWriters(),
       socketWritersFrom: 32,
     });
-    expect([1, 2, 3, 6, 15, 64].map((cores) => defaultSocketWriters(cores))).toEqual([0, 0, 1, 2, 4, 4]);
+    expect([1, 2, 3, 4, 6, 15, 64].map((cores) => defaultSocketWriters(cores))).toEqual([0, 0, 0, 2, 3, 7, 8]);
   });
 
   it('reads the certificate and key files of https, relative to the working folder', () => {

@@ -88,12 +88,14 @@ function tlsFiles(cert: string | undefined, key: string | undefined): Settings['
 }
 
 /**
- * By default a socket writer for every three cores, at most four: on 15
- * cores four writers halved the time for a write to reach the last of 1,000
- * listeners; a machine of two cores has none to spare.
+ * By default a socket writer for every two cores, at most eight: on 15
+ * cores writers halved the time for a write to reach the last of 1,000
+ * listeners, and eight did about a tenth better than four; a machine of
+ * fewer than four cores has none to spare. Writers start only once many
+ * sockets are open.
  */
 export function defaultSocketWriters(cores = availableParallelism()): number {
-  return Math.min(4, Math.floor(cores / 3));
+  return cores < 4 ? 0 : Math.min(8, Math.floor(cores / 2));
 }
 
 function socketWriters(text: string | undefined): number {

@@ -18,7 +18,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
-import { atEachTurnEnd, directOutlet, type SocketOutlet } from './sockets';
+import { atEachTurnEnd, directOutlet, type OutletGroup, type SocketOutlet } from './sockets';
 
 const WRITER_SCRIPT = fileURLToPath(new URL('./socketWriter.mjs', import.meta.url));
 /** A writer that dies sooner than this after its start is started again only after this long. */
@@ -27,10 +27,8 @@ const STOP_GRACE_MS = 2000;
 /**
  * Sockets per message to a writer while a turn goes on, so that the writer
  * starts on the first sockets while this process works out the frames of
- * the rest: small at first, as the writer waits for it, then doubling, as
- * each message costs a wake-up.
+ * the rest; each message costs about what working out that many frames does.
  */
-const FIRST_BATCH_SOCKETS = 8;
 const BATCH_SOCKETS = 64;
 
 type FromWriter =
@@ -77,12 +75,11 @@ class Route {
   }
 }
 
-class Writer {
+class Writer implements OutletGroup {
   readonly routes = new Map<number, Route>();
   private readonly due = new Set<Route>();
   private readonly batches = new Map<number, Map<Route, number>>();
   private seq = 0;
-  private batchSockets = FIRST_BATCH_SOCKETS;
   private flushScheduled = false;
   ready = false;
   /** Once ready; a writer that dies before it was is not started again. */
@@ -98,10 +95,7 @@ class Writer {
     let settle!: (ok: boolean) => void;
     this.whenReady = new Promise((resolve) => (settle = resolve));
     // At a turn's end before the sockets this process writes itself.
-    const unhook = atEachTurnEnd(() => {
-      this.flush();
-      this.batchSockets = FIRST_BATCH_SOCKETS;
-    });
+    const unhook = atEachTurnEnd(() => this.flush());
     child.on('message', (message: FromWriter) => {
       if (message.t === 'ready') {
         this.ready = true;
@@ -133,10 +127,7 @@ class Writer {
     this.due.add(route);
     // A frame for many sockets goes out in parts, so that the writer starts
     // on the first sockets while this process works out the frames of the rest.
-    if (this.due.size >= this.batchSockets) {
-      this.batchSockets = Math.min(BATCH_SOCKETS, this.batchSockets * 2);
-      return this.flush();
-    }
+    if (this.due.size >= BATCH_SOCKETS) return this.flush();
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     // After the synchronous code that queued it: a turn's frames go together.
@@ -328,6 +319,7 @@ export function createSocketWriters(count: number, from: number): SocketWriters 
       },
       // Not corked: frames wait in the route until the writer's flush, at the
       // turn's end or right after the synchronous code that queued them.
+      group: writer,
     };
   };
 

@@ -196,9 +196,13 @@ const resumable = new KeptResults(1000, 10 * 60 * 1000);
 // All the listens of one query share one subscription to the engine: a
 // commit seen by a thousand sockets costs the engine one delivery, and the
 // turn's end one pass over those sockets, each brought from the result it
-// holds to the newest one.
+// holds to the newest one. The pass goes through the sockets by the process
+// that writes them (./socketWriters.ts), so that each writer gets its part
+// and starts writing while the rest is worked out.
 interface QueryFanout {
   readonly listens: Set<QueryListen>;
+  /** The same listens by the group of their socket's outlet; null for the sockets this process writes. */
+  readonly byGroup: Map<OutletGroup | null, Set<QueryListen>>;
   /** The query's newest result, null until the engine has delivered one. */
   current: QueryResult | null;
   /** Waiting for the turn's end to bring its listens up to date. */
@@ -214,7 +218,7 @@ function fanoutFor(engine: DocumentEngine, key: string, query: QuerySpec): Query
   if (fanouts === undefined) fanoutsByEngine.set(engine, (fanouts = new Map()));
   let fanout = fanouts.get(key);
   if (fanout === undefined) {
-    const created: QueryFanout = { listens: new Set(), current: null, due: false, stop: () => {} };
+    const created: QueryFanout = { listens: new Set(), byGroup: new Map(), current: null, due: false, stop: () => {} };
     created.stop = engine.listenQueryResults(query, (result) => {
       created.current = result;
       if (created.due || created.listens.size === 0) return;
@@ -227,8 +231,17 @@ function fanoutFor(engine: DocumentEngine, key: string, query: QuerySpec): Query
   return fanout;
 }
 
+function joinFanout(q: QueryListen): void {
+  q.fanout.listens.add(q);
+  let group = q.fanout.byGroup.get(q.group);
+  if (group === undefined) q.fanout.byGroup.set(q.group, (group = new Set()));
+  group.add(q);
+}
+
 function leaveFanout(engine: DocumentEngine, q: QueryListen): void {
   const { fanout } = q;
+  const group = fanout.byGroup.get(q.group);
+  if (group?.delete(q) && group.size === 0) fanout.byGroup.delete(q.group);
   if (!fanout.listens.delete(q) || fanout.listens.size > 0) return;
   fanout.stop();
   fanoutsByEngine.get(engine)?.delete(q.query);
@@ -350,6 +363,13 @@ export interface SocketOutlet extends Partial<Corkable> {
   close(code: number, reason: string): void;
   terminate(): void;
   readonly bufferedAmount: number;
+  /** Outlets that hand their frames on together, as one socket writer does. */
+  readonly group?: OutletGroup;
+}
+
+export interface OutletGroup {
+  /** Hands on at once what its outlets were given. */
+  flush(): void;
 }
 
 /** The socket's own output, written by this process. */
@@ -391,15 +411,24 @@ function endTurn(): void {
   turnEndScheduled = false;
   const fanouts = [...dueFanouts];
   dueFanouts.clear();
+  const groups = new Set<OutletGroup | null>();
   for (const fanout of fanouts) {
     fanout.due = false;
-    for (const q of fanout.listens) {
-      try {
-        catchUp(q);
-      } catch (error) {
-        reportSendFailure(error);
+    for (const group of fanout.byGroup.keys()) if (group !== null) groups.add(group);
+  }
+  // The sockets written in this process last: theirs are held until the turn's end anyway.
+  groups.add(null);
+  for (const group of groups) {
+    for (const fanout of fanouts) {
+      for (const q of fanout.byGroup.get(group) ?? []) {
+        try {
+          catchUp(q);
+        } catch (error) {
+          reportSendFailure(error);
+        }
       }
     }
+    group?.flush();
   }
   const flushes = [...dueListens];
   dueListens.clear();
@@ -442,6 +471,8 @@ interface QueryListen {
   /** The query, as the key of its results kept for a resume and of its fan-out. */
   readonly query: string;
   readonly fanout: QueryFanout;
+  /** Its socket's outlet group. */
+  readonly group: OutletGroup | null;
   /** Sends on its socket. */
   readonly send: (frame: Buffer) => void;
   /** For whom its socket acts now; null once it closed. */
@@ -694,13 +725,14 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
             prefix: Buffer.from(`{"listen":${JSON.stringify(listen)},`),
             query: key,
             fanout: fanoutFor(engine, key, query),
+            group: outlet.group ?? null,
             send: sendNow,
             owner: () => (closed ? null : ownerOf(actor)),
             held,
             fromRead,
             open: true,
           };
-          q.fanout.listens.add(q);
+          joinFanout(q);
           queryListens.add(q);
           waiting.add(q);
           dueListens.add(flushQueries);
