@@ -128,6 +128,31 @@ describe('HomeScreen', () => {
     await vi.waitFor(() => expect(document.querySelector('[data-testid="feed-tab"]')).not.toBeNull());
   });
 
+  it('fetches the code of the tab it opens on while the data loads, and draws the tab without a fallback in between', async () => {
+    let loadingWhenAsked: boolean | undefined;
+    installStubRoutes({
+      home: { label: 'home screen', screen: HomeScreen },
+      feedTab: {
+        label: 'feed tab',
+        load: async () => {
+          loadingWhenAsked ??= getAppStore()!.getState().isLoading;
+          return FeedTab;
+        },
+      },
+    });
+    let fallbackShown = false;
+    const watch = new MutationObserver(() => {
+      if (document.querySelector('[data-testid="empty-panel"]')) fallbackShown = true;
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    await act(async () => void openScreen('home'));
+    await settle();
+    watch.disconnect();
+    expect(loadingWhenAsked).toBe(true);
+    expect(document.querySelector('[data-testid="feed-tab"]')).not.toBeNull();
+    expect(fallbackShown).toBe(false);
+  });
+
   it('offers the add control on the reminders tab only, and it pushes the new-reminder screen', async () => {
     await act(async () => void openScreen('home', { initialTab: 1 }));
     await settle();

@@ -2,7 +2,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolba
 import { add, chatbubbleOutline, ellipsisVertical, homeOutline, notificationsOutline, personOutline } from 'ionicons/icons';
 import { Component, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { logoutFromTitleBar } from '../account';
-import { embeddedScreen, openScreen, showDialog, useBackHandler } from '../navigation';
+import { embeddedScreen, openScreen, preloadScreen, showDialog, useBackHandler } from '../navigation';
 import { ensureRingSubscription, openRingScreen } from '../reminders';
 import type { Unsubscribe } from '../platform/docstore/types';
 import { services } from '../platform/services';
@@ -171,10 +171,15 @@ export function HomeScreen({ initialTab }: { initialTab?: number }) {
   const [tab, setTab] = useState(() => (initialTab !== undefined && initialTab >= 0 && initialTab <= 3 ? initialTab : 0));
   const isLoading = useAppSelector((s) => s.isLoading);
   const started = useRef(false);
+  const openedOn = useRef(tab);
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    // The first tab's code arrives while the data loads. A tab that suspends
+    // when it is first drawn is shown only after React's reveal delay (about
+    // 300 ms after its fallback), however soon its code is there.
+    preloadScreen(tabRoutes[openedOn.current]);
     return startHomeTasks();
   }, []);
 
@@ -197,7 +202,8 @@ export function HomeScreen({ initialTab }: { initialTab?: number }) {
   };
 
 
-  const Content = embeddedScreen(tabRoutes[tab]);
+  // Asked for only once the data is there, so that a tab whose code arrived meanwhile is drawn as itself.
+  const Content = isLoading ? null : embeddedScreen(tabRoutes[tab]);
   return (
     <IonPage className="home-screen" data-testid="home-screen" data-tab={tab}>
       <IonHeader className="home-header">
@@ -225,7 +231,7 @@ export function HomeScreen({ initialTab }: { initialTab?: number }) {
           <TabBoundary key={tab}>
             <Suspense fallback={<EmptyPanel />}>
               <div className="home-tab-content" data-testid={`tab-content-${tab}`}>
-                <Content />
+                {Content && <Content />}
               </div>
             </Suspense>
           </TabBoundary>

@@ -127,6 +127,15 @@ export async function replaceAllWithScreen<K extends RouteName>(name: K, ...[par
 }
 
 /**
+ * Starts loading the named screen's code, so that a host drawing it later
+ * finds it ready and draws it at once, without suspending. A failed load is
+ * met again, and handled, when the screen is drawn.
+ */
+export function preloadScreen(name: RouteName): void {
+  loadScreen(name).catch(() => {});
+}
+
+/**
  * The named screen as a component to draw inside another screen (the home
  * screen's tabs). A screen whose code is not loaded yet suspends while it
  * loads, and a failed load throws to the nearest error boundary.
