@@ -407,29 +407,51 @@ function catchUp(q: QueryListen): void {
   q.held = result.docs;
 }
 
+/** Listens of one outlet group worked out before that group's part is handed on and the next group's turn comes. */
+const GROUP_PART_LISTENS = 64;
+
 function endTurn(): void {
   turnEndScheduled = false;
   const fanouts = [...dueFanouts];
   dueFanouts.clear();
-  const groups = new Set<OutletGroup | null>();
+  // Each group's listens, in turns of a part per group, each part handed on
+  // as soon as it is worked out: every writer starts early and they all
+  // write while the rest is worked out. The sockets written in this process
+  // come last, as theirs are held until the turn's end anyway.
+  const parts = new Map<OutletGroup | null, Iterator<QueryListen>[]>();
   for (const fanout of fanouts) {
     fanout.due = false;
-    for (const group of fanout.byGroup.keys()) if (group !== null) groups.add(group);
+    for (const [group, listens] of fanout.byGroup) {
+      let iterators = parts.get(group);
+      if (iterators === undefined) parts.set(group, (iterators = []));
+      iterators.push(listens.values());
+    }
   }
-  // The sockets written in this process last: theirs are held until the turn's end anyway.
-  groups.add(null);
-  for (const group of groups) {
-    for (const fanout of fanouts) {
-      for (const q of fanout.byGroup.get(group) ?? []) {
-        try {
-          catchUp(q);
-        } catch (error) {
-          reportSendFailure(error);
-        }
+  const bringUp = (iterators: Iterator<QueryListen>[], count: number): void => {
+    while (count > 0 && iterators.length > 0) {
+      const next = iterators[0].next();
+      if (next.done) {
+        iterators.shift();
+        continue;
+      }
+      count--;
+      try {
+        catchUp(next.value);
+      } catch (error) {
+        reportSendFailure(error);
       }
     }
-    group?.flush();
+  };
+  const inProcess = parts.get(null);
+  parts.delete(null);
+  while (parts.size > 0) {
+    for (const [group, iterators] of parts) {
+      bringUp(iterators, GROUP_PART_LISTENS);
+      group!.flush();
+      if (iterators.length === 0) parts.delete(group);
+    }
   }
+  if (inProcess !== undefined) bringUp(inProcess, Infinity);
   const flushes = [...dueListens];
   dueListens.clear();
   for (const flush of flushes) {
