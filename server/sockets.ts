@@ -242,9 +242,13 @@ function leaveFanout(engine: DocumentEngine, q: QueryListen): void {
   const { fanout } = q;
   const group = fanout.byGroup.get(q.group);
   if (group?.delete(q) && group.size === 0) fanout.byGroup.delete(q.group);
-  if (!fanout.listens.delete(q) || fanout.listens.size > 0) return;
+  if (fanout.listens.delete(q)) dropIfUnused(engine, q.query, fanout);
+}
+
+function dropIfUnused(engine: DocumentEngine, key: string, fanout: QueryFanout): void {
+  if (fanout.listens.size > 0) return;
   fanout.stop();
-  fanoutsByEngine.get(engine)?.delete(q.query);
+  if (fanoutsByEngine.get(engine)?.get(key) === fanout) fanoutsByEngine.get(engine)!.delete(key);
   dueFanouts.delete(fanout);
 }
 
@@ -277,6 +281,26 @@ function sharedRead(query: string, docs: Docs): Docs {
     lastReads.delete(old);
   }
   return docs;
+}
+
+/**
+ * A listen's result over a whole-collection read, with its check: when the
+ * collection is still as it was read and the query keeps all of it, that is
+ * the query's current result, found without running the query over the read.
+ */
+function resultOverRead(read: Docs, query: QuerySpec, current: QueryResult | null): { docs: StoredDocument[]; sum: string } {
+  if (current !== null && query.filters.length === 0 && query.limit === undefined && current.docs.length === read.length) {
+    const now = new Set(current.docs);
+    if (read.every((doc) => now.has(doc))) return { docs: current.docs.slice(), sum: checksumOf(current.docs) };
+  }
+  const docs = runQueryOver(read, query);
+  return { docs, sum: pathsChecksum(docs) };
+}
+const checksums = new WeakMap<Docs, string>();
+function checksumOf(docs: Docs): string {
+  let sum = checksums.get(docs);
+  if (sum === undefined) checksums.set(docs, (sum = pathsChecksum(docs)));
+  return sum;
 }
 
 /** An answer's result already in JSON: the documents' shared JSON goes out without being parsed and written again. */
@@ -734,19 +758,28 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
         const owner = ownerOf(actor);
         // A copy of what an open listen holds: that very list may be the query's
         // current result, which would otherwise count as already sent.
-        let held = resumable.find(owner, key, frame.resume) ?? heldByOpenListen(engine, owner, key, frame.resume)?.slice() ?? null;
-        let fromRead: string | null = null;
-        const read = held === null ? reads.find(owner, query.collectionPath, frame.base) : null;
-        if (read !== null) {
-          held = runQueryOver(read, query);
-          fromRead = `,"from":{"size":${held.length},"sum":${JSON.stringify(pathsChecksum(held))}}`;
-        }
+        const resumed = resumable.find(owner, key, frame.resume) ?? heldByOpenListen(engine, owner, key, frame.resume)?.slice() ?? null;
+        const read = resumed === null ? reads.find(owner, query.collectionPath, frame.base) : null;
         startListen(listen, recheck, () => {
+          const fanout = fanoutFor(engine, key, query);
+          let held: Docs | null = resumed;
+          let fromRead: string | null = null;
+          if (read !== null) {
+            let over: ReturnType<typeof resultOverRead>;
+            try {
+              over = resultOverRead(read, query, fanout.current);
+            } catch (error) {
+              dropIfUnused(engine, key, fanout);
+              throw error;
+            }
+            held = over.docs;
+            fromRead = `,"from":{"size":${over.docs.length},"sum":${JSON.stringify(over.sum)}}`;
+          }
           const q: QueryListen = {
             listen,
             prefix: Buffer.from(`{"listen":${JSON.stringify(listen)},`),
             query: key,
-            fanout: fanoutFor(engine, key, query),
+            fanout,
             group: outlet.group ?? null,
             send: sendNow,
             owner: () => (closed ? null : ownerOf(actor)),

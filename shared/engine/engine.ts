@@ -113,6 +113,8 @@ interface ListenerShape {
 
 /** The changes that turn `before` into `after` (see QueryResult.changes). */
 export function diffResults(before: readonly StoredDocument[], after: readonly StoredDocument[]): QueryChange[] {
+  // The same documents in the same places (a copy of a result): nothing to look up.
+  if (before.length === after.length && before.every((doc, i) => doc === after[i])) return [];
   const oldIndex = new Map<string, number>();
   for (let i = 0; i < before.length; i++) oldIndex.set(before[i].path, i);
   const changes: QueryChange[] = [];
