@@ -502,8 +502,12 @@ test.describe('keyboard only', () => {
     await page.keyboard.type('One tablet');
 
     // The picker: the day wheel one step to tomorrow and the hour wheel two
-    // steps on, with the arrow key (Up turns Ionic's wheels towards later), then DONE.
+    // steps, with the arrow keys (Up turns Ionic's wheels towards later), then
+    // DONE. The hour wheel stops at 23, so late in the evening it goes back two.
     const before = await form.momentText.innerText();
+    const [, day, month, year, hours, minutes] = /^(\d\d)\/(\d\d)\/(\d{4}), (\d\d):(\d\d)$/.exec(before)!.map(Number);
+    const hourSteps = hours >= 22 ? -2 : 2;
+    const hourKey = hourSteps > 0 ? 'ArrowUp' : 'ArrowDown';
     await tabTo(page, form.momentBox);
     await page.keyboard.press('Enter');
     await expect(form.picker).toBeVisible();
@@ -511,13 +515,12 @@ test.describe('keyboard only', () => {
     await tabTo(page, wheels.nth(0));
     await page.keyboard.press('ArrowUp');
     await tabTo(page, wheels.nth(1));
-    await page.keyboard.press('ArrowUp');
-    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press(hourKey);
+    await page.keyboard.press(hourKey);
     await tabTo(page, form.picker.getByTestId('moment-picker-done'));
     await page.keyboard.press('Enter');
     await expect(form.picker).toHaveCount(0);
-    const [, day, month, year, hours, minutes] = /^(\d\d)\/(\d\d)\/(\d{4}), (\d\d):(\d\d)$/.exec(before)!.map(Number);
-    const wanted = new Date(year, month - 1, day + 1, (hours + 2) % 24, minutes);
+    const wanted = new Date(year, month - 1, day + 1, hours + hourSteps, minutes);
     const chosen = humanDate(wanted);
     await expect(form.momentText).toHaveText(chosen);
     // The focus is back on the box that opened the picker.
