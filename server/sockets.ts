@@ -200,8 +200,7 @@ const resumable = new KeptResults(1000, 10 * 60 * 1000);
 // that writes them (./socketWriters.ts), so that each writer gets its part
 // and starts writing while the rest is worked out.
 interface QueryFanout {
-  readonly listens: Set<QueryListen>;
-  /** The same listens by the group of their socket's outlet; null for the sockets this process writes. */
+  /** Its listens by the group of their socket's outlet (null for the sockets this process writes); no group is left empty. */
   readonly byGroup: Map<OutletGroup | null, Set<QueryListen>>;
   /** The query's newest result, null until the engine has delivered one. */
   current: QueryResult | null;
@@ -218,10 +217,10 @@ function fanoutFor(engine: DocumentEngine, key: string, query: QuerySpec): Query
   if (fanouts === undefined) fanoutsByEngine.set(engine, (fanouts = new Map()));
   let fanout = fanouts.get(key);
   if (fanout === undefined) {
-    const created: QueryFanout = { listens: new Set(), byGroup: new Map(), current: null, due: false, stop: () => {} };
+    const created: QueryFanout = { byGroup: new Map(), current: null, due: false, stop: () => {} };
     created.stop = engine.listenQueryResults(query, (result) => {
       created.current = result;
-      if (created.due || created.listens.size === 0) return;
+      if (created.due || created.byGroup.size === 0) return;
       created.due = true;
       dueFanouts.add(created);
       atTurnEnd();
@@ -232,7 +231,6 @@ function fanoutFor(engine: DocumentEngine, key: string, query: QuerySpec): Query
 }
 
 function joinFanout(q: QueryListen): void {
-  q.fanout.listens.add(q);
   let group = q.fanout.byGroup.get(q.group);
   if (group === undefined) q.fanout.byGroup.set(q.group, (group = new Set()));
   group.add(q);
@@ -241,12 +239,13 @@ function joinFanout(q: QueryListen): void {
 function leaveFanout(engine: DocumentEngine, q: QueryListen): void {
   const { fanout } = q;
   const group = fanout.byGroup.get(q.group);
-  if (group?.delete(q) && group.size === 0) fanout.byGroup.delete(q.group);
-  if (fanout.listens.delete(q)) dropIfUnused(engine, q.query, fanout);
+  if (!group?.delete(q)) return;
+  if (group.size === 0) fanout.byGroup.delete(q.group);
+  dropIfUnused(engine, q.query, fanout);
 }
 
 function dropIfUnused(engine: DocumentEngine, key: string, fanout: QueryFanout): void {
-  if (fanout.listens.size > 0) return;
+  if (fanout.byGroup.size > 0) return;
   fanout.stop();
   if (fanoutsByEngine.get(engine)?.get(key) === fanout) fanoutsByEngine.get(engine)!.delete(key);
   dueFanouts.delete(fanout);
@@ -258,10 +257,12 @@ function dropIfUnused(engine: DocumentEngine, key: string, fanout: QueryFanout):
 // one, for the same caller.
 function heldByOpenListen(engine: DocumentEngine, owner: string | null, query: string, v: unknown): Docs | null {
   if (owner === null || typeof v !== 'string') return null;
-  for (const q of fanoutsByEngine.get(engine)?.get(query)?.listens ?? []) {
-    const held = q.held;
-    // A listen started from a read holds a result it has not sent yet, under no name its client knows.
-    if (held !== null && q.fromRead === null && versions.get(held) === v && q.owner() === owner) return held;
+  for (const listens of fanoutsByEngine.get(engine)?.get(query)?.byGroup.values() ?? []) {
+    for (const q of listens) {
+      const held = q.held;
+      // A listen started from a read holds a result it has not sent yet, under no name its client knows.
+      if (held !== null && q.fromRead === null && versions.get(held) === v && q.owner() === owner) return held;
+    }
   }
   return null;
 }
