@@ -13,7 +13,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ListenFrame, ListenHandlers, LocalCloudConnection } from '../shared/protocol/connection';
 import { createLocalCloudBackend } from '../shared/protocol/docstoreBackend';
 import { encodeQuery } from '../shared/engine/codec';
-import { pathsChecksum, runQueryOver } from '../shared/engine/query';
 import type { DocStoreBackend, QuerySpec, StoredDocument, Write } from '../shared/docstore/types';
 import { connectFromNode } from './client';
 import { startTestCloud, troubledSockets, type TestCloud } from './testkit';
@@ -365,7 +364,7 @@ describe('a listen that starts from a read', () => {
     }
     // Every listen started from the read: no whole result was sent.
     expect(firstFrames.size).toBe(24);
-    for (const frame of firstFrames.values()) expect(frame).toMatch(/^\{"listen":"\w+","changes":.*"from":\{"size":\d+,"sum":"[\w-]+"\}\}$/);
+    for (const frame of firstFrames.values()) expect(frame).toMatch(/^\{"listen":"\w+","changes":.*"from":\{"size":\d+,"order":\[[\d,]*\]\}\}$/);
     expect(Math.max(...[...firstFrames.values()].map((f) => f.length))).toBeLessThan(1000);
   });
 
@@ -433,17 +432,20 @@ describe('a listen that starts from a read', () => {
   });
 });
 
-describe('a first frame from a read that does not fit what the app works out', () => {
+describe('a first frame from a read that does not fit the read the app holds', () => {
   const doc = (id: string, n = 0) => ({ path: `things/${id}`, data: { n } });
   const abc = [doc('a'), doc('b'), doc('c')];
   const q: QuerySpec = { collectionPath: 'things', filters: [], orderBy: [] };
-  const sum = pathsChecksum(runQueryOver(abc, q));
+  const whole = { size: 3, order: [0, 2] };
 
   it.each<[string, ListenFrame, string[][]]>([
-    ['a base that fits', { changes: [{ type: 'modified', oldIndex: 1, newIndex: 1, doc: doc('b', 1) }], size: 3, v: 'v2', from: { size: 3, sum } }, [['a0', 'b1', 'c0']]],
-    ['another check', { changes: [], size: 3, v: 'v2', from: { size: 3, sum: 'another' } }, [['a9', 'b9', 'c9']]],
-    ['another size', { changes: [], size: 4, v: 'v2', from: { size: 4, sum } }, [['a9', 'b9', 'c9']]],
-    ['changes that do not fit the base', { changes: [{ type: 'removed', oldIndex: 0, path: 'things/b' }], size: 2, v: 'v2', from: { size: 3, sum } }, [['a9', 'b9', 'c9']]],
+    ['a base that fits', { changes: [{ type: 'modified', oldIndex: 1, newIndex: 1, doc: doc('b', 1) }], size: 3, v: 'v2', from: whole }, [['a0', 'b1', 'c0']]],
+    ['a base in another order, part of the read', { changes: [], size: 2, v: 'v2', from: { size: 2, order: [2, 2, 0, 0] } }, [['c0', 'a0']]],
+    ['a place outside the read', { changes: [], size: 3, v: 'v2', from: { size: 3, order: [1, 3] } }, [['a9', 'b9', 'c9']]],
+    ['a place named twice', { changes: [], size: 3, v: 'v2', from: { size: 3, order: [0, 1, 1, 1] } }, [['a9', 'b9', 'c9']]],
+    ['another size', { changes: [], size: 4, v: 'v2', from: { size: 4, order: [0, 2] } }, [['a9', 'b9', 'c9']]],
+    ['no order', { changes: [], size: 3, v: 'v2', from: { size: 3 } as never }, [['a9', 'b9', 'c9']]],
+    ['changes that do not fit the base', { changes: [{ type: 'removed', oldIndex: 0, path: 'things/b' }], size: 2, v: 'v2', from: whole }, [['a9', 'b9', 'c9']]],
   ])('%s: the list delivered is the cloud\'s', async (_case, first, expected) => {
     const opened: Record<string, unknown>[] = [];
     let stopped = 0;

@@ -16,6 +16,7 @@ import type { RawData, WebSocket } from 'ws';
 import { DocStoreError, type QuerySpec, type StoredDocument, type Unsubscribe } from '../shared/docstore/types';
 import { prepareCheck, finishCheck } from '../shared/crypto/profilePassword';
 import { COMMIT_ID_PATTERN, MAX_FRAME_BYTES, type ChatRoomSummary, type PasswordCheckResult, type WireError, type WirePush } from '../shared/protocol/protocol';
+import { encodeReadOrder } from '../shared/protocol/readOrder';
 import type { Accounts } from './accounts';
 import { AuthError, hashingRefusal, MAX_PASSWORD_LENGTH, tooManyRequests } from './accounts';
 import type { CommitLog } from './commits';
@@ -25,7 +26,6 @@ import {
   decodeWrite,
   diffResults,
   encodeStoredDocument,
-  pathsChecksum,
   runQueryOver,
   validateDocumentPath,
   type DocumentEngine,
@@ -285,23 +285,29 @@ function sharedRead(query: string, docs: Docs): Docs {
 }
 
 /**
- * A listen's result over a whole-collection read, with its check: when the
- * collection is still as it was read and the query keeps all of it, that is
- * the query's current result, found without running the query over the read.
+ * A listen's result over a whole-collection read, with the position in the
+ * read of each of its documents: when the collection is still as it was read
+ * and the query keeps all of it, that is the query's current result, found
+ * without running the query over the read.
  */
-function resultOverRead(read: Docs, query: QuerySpec, current: QueryResult | null): { docs: StoredDocument[]; sum: string } {
+function resultOverRead(read: Docs, query: QuerySpec, current: QueryResult | null): { docs: StoredDocument[]; order: string } {
   if (current !== null && query.filters.length === 0 && query.limit === undefined && current.docs.length === read.length) {
     const now = new Set(current.docs);
-    if (read.every((doc) => now.has(doc))) return { docs: current.docs.slice(), sum: checksumOf(current.docs) };
+    if (read.every((doc) => now.has(doc))) return { docs: current.docs.slice(), order: orderInRead(read, current.docs) };
   }
   const docs = runQueryOver(read, query);
-  return { docs, sum: pathsChecksum(docs) };
+  return { docs, order: orderInRead(read, docs) };
 }
-const checksums = new WeakMap<Docs, string>();
-function checksumOf(docs: Docs): string {
-  let sum = checksums.get(docs);
-  if (sum === undefined) checksums.set(docs, (sum = pathsChecksum(docs)));
-  return sum;
+// Many customers read the same collection and listen to the same query over it.
+const readOrders = new WeakMap<Docs, { read: Docs; json: string }>();
+function orderInRead(read: Docs, docs: Docs): string {
+  const kept = readOrders.get(docs);
+  if (kept?.read === read) return kept.json;
+  const positions = new Map<StoredDocument, number>();
+  read.forEach((doc, i) => positions.set(doc, i));
+  const json = JSON.stringify(encodeReadOrder(docs.map((doc) => positions.get(doc)!)));
+  readOrders.set(docs, { read, json });
+  return json;
 }
 
 /** An answer's result already in JSON: the documents' shared JSON goes out without being parsed and written again. */
@@ -774,7 +780,7 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
               throw error;
             }
             held = over.docs;
-            fromRead = `,"from":{"size":${over.docs.length},"sum":${JSON.stringify(over.sum)}}`;
+            fromRead = `,"from":{"size":${over.docs.length},"order":${over.order}}`;
           }
           const q: QueryListen = {
             listen,

@@ -14,7 +14,6 @@
 //   count()                    number of stored documents
 //   markUnreadable(path)       a stored document that did not decode: reads answer data-loss
 // runQueryOver(docs, query)    what the query answers over just those documents
-// pathsChecksum(docs)          a check of a result's paths in order
 // checkedSet(path, data)       what a set would store, checked as a commit checks it
 //
 // Returned documents are frozen and shared with the engine: read them, copy
@@ -30,7 +29,7 @@
 // A listener is only called when its result changed.
 
 export { DocumentEngine, checkedSet, diffResults, type DocumentEngineOptions, type EngineChange, type QueryChange, type QueryResult } from './engine';
-export { pathsChecksum, runQueryOver } from './query';
+export { runQueryOver } from './query';
 export {
   MAX_PATH_BYTES,
   MAX_SEGMENT_BYTES,

@@ -199,24 +199,3 @@ export function runQueryOver(docs: Iterable<StoredDocument>, query: QuerySpec): 
   index.build(inCollection);
   return index.run(q);
 }
-
-/**
- * A check of a result's paths in their order (two 32-bit FNV-1a hashes of
- * different offsets, with each path's length), so that two ends can tell
- * they hold the same list without sending it. Not a defence against anyone:
- * it catches two honest ends that disagree.
- */
-export function pathsChecksum(docs: readonly StoredDocument[]): string {
-  let a = 0x811c9dc5;
-  let b = 0x9747b28c;
-  const mix = (unit: number) => {
-    a = Math.imul(a ^ unit, 0x01000193);
-    b = Math.imul(b ^ unit, 0x01000193) ^ (b >>> 15);
-  };
-  for (const doc of docs) {
-    const path = doc.path;
-    mix(path.length);
-    for (let i = 0; i < path.length; i++) mix(path.charCodeAt(i));
-  }
-  return `${docs.length.toString(36)}-${(a >>> 0).toString(36)}-${(b >>> 0).toString(36)}`;
-}

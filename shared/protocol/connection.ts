@@ -6,7 +6,7 @@
 import type { Unsubscribe } from '../docstore/types';
 import {
   MAX_FRAME_BYTES,
-  type BaseCheck,
+  type ReadBase,
   SOCKET_PATH,
   type OperationName,
   type Operations,
@@ -77,7 +77,7 @@ export interface DurableRequest<T> {
 }
 
 /** What a listen frame carries: a document, a query's whole result, or how that result changed. */
-export type ListenFrame = { doc?: unknown; docs?: unknown[]; changes?: WireQueryChange[]; size?: number; v?: string; from?: BaseCheck };
+export type ListenFrame = { doc?: unknown; docs?: unknown[]; changes?: WireQueryChange[]; size?: number; v?: string; from?: ReadBase };
 
 export interface ListenHandlers {
   onFrame(frame: ListenFrame): void;

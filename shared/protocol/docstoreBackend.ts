@@ -5,9 +5,9 @@
 import { decodeDocData, decodeStoredDocument, encodeQuery, encodeWrite } from '../engine/codec';
 import { validateCollectionPath, validateDocumentPath } from '../engine/paths';
 import { isPlainObject } from '../engine/values';
-import type * as QueryCode from '../engine/query';
 import { LocalCloudError, type ListenFrame, type ListenHandlers, type LocalCloudConnection } from './connection';
 import type { WireQueryChange } from './protocol';
+import { pickByReadOrder } from './readOrder';
 import { deferred, withdrawnError } from '../docstore/commits';
 import { DocStoreError, type DocData, type DocStoreBackend, type DocStoreErrorCode, type StoredDocument, type Unsubscribe, type Write, type CommitHandle, type WriteOutcome } from '../docstore/types';
 
@@ -32,28 +32,14 @@ function toStoreError(error: unknown): Error {
 
 /**
  * A listen's first frame, told as changes from a read this side holds, did
- * not fit what this side works out from that read: the listen is opened
- * again without naming a read, and its first frame is then the whole result.
+ * not fit that read: the listen is opened again without naming a read, and
+ * its first frame is then the whole result.
  */
 class StartAgain extends Error {}
 
 /** How long a whole-collection read is kept for a listen to start from, and how many collections' reads at most. */
 const READ_KEPT_MS = 50_000;
 const READS_KEPT = 8;
-
-// The query code that works out a listen's start from a read. It is fetched
-// with the first read that may serve as one, not with the first screen.
-let queryCode: typeof QueryCode | null = null;
-let queryCodeLoading: Promise<void> | null = null;
-function loadQueryCode(): Promise<void> {
-  queryCodeLoading ??= import('../engine/query').then(
-    (code) => void (queryCode = code),
-    () => void (queryCodeLoading = null), // tried again with the next read; meanwhile listens name none
-  );
-  return queryCodeLoading;
-}
-/** How long a read that has its answer waits at most for that code (which comes much sooner than a large answer). */
-const QUERY_CODE_WAIT_MS = 50;
 
 interface KeptRead {
   readonly docs: readonly StoredDocument[];
@@ -344,7 +330,6 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
     runQuery(query) {
       return call(async () => {
         const whole = query.filters.length === 0 && query.limit === undefined;
-        const code = whole ? loadQueryCode() : null;
         const { docs, v } = await connection.request('runQuery', { query: encodeQuery(query) });
         let decoded: StoredDocument[];
         if (whole) {
@@ -354,15 +339,8 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
           decoded = docs.map((d) => decodeStoredDocument(d));
         }
         if (whole) decodeWhenIdle(decoded);
-        if (typeof v === 'string' && code !== null) {
-          // Its own list: nothing the caller does to the one it gets reaches it.
-          keepRead(query.collectionPath, decoded.slice(), v);
-          if (queryCode === null) {
-            let timer: ReturnType<typeof setTimeout> | undefined;
-            await Promise.race([code, new Promise<void>((resolve) => (timer = setTimeout(resolve, QUERY_CODE_WAIT_MS)))]);
-            clearTimeout(timer);
-          }
-        }
+        // Its own list: nothing the caller does to the one it gets reaches it.
+        if (typeof v === 'string' && whole) keepRead(query.collectionPath, decoded.slice(), v);
         return decoded;
       });
     },
@@ -384,33 +362,24 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
       // its frame), and the cloud sends what changed since, or the whole
       // result when it no longer knows it. Before its first frame a listen
       // names the read of its collection this side holds, if any: the
-      // cloud's first frame is then the changes from the result worked out
-      // over that read, which this side works out too and checks.
+      // cloud's first frame is then the changes from the result it worked
+      // out over that read, given as the places of its documents in the read.
       let current: StoredDocument[] | null = null;
       let version: string | undefined;
       let named: KeptRead | null = null;
       let fromReads = true;
-      // The result over the named read, worked out while the cloud works out
-      // its own: the listen frame is on its way by then.
-      let worked: { read: KeptRead; docs: StoredDocument[] } | null = null;
-      const baseOver = (read: KeptRead, code: typeof QueryCode): StoredDocument[] => {
-        if (worked?.read !== read) worked = { read, docs: code.runQueryOver(read.docs, query) };
-        return worked.docs;
-      };
       const fromRead = (frame: ListenFrame, changes: WireQueryChange[]): StoredDocument[] => {
         const read = named;
-        if (read === null || queryCode === null || frame.from === undefined) throw unfit('changes came before any whole result');
+        if (read === null || frame.from === undefined) throw unfit('changes came before any whole result');
         try {
-          const base = baseOver(read, queryCode);
-          if (base.length !== frame.from.size || queryCode.pathsChecksum(base) !== frame.from.sum) throw new StartAgain();
+          const base = pickByReadOrder(read.docs, frame.from.order, frame.from.size);
+          if (base === null) throw new StartAgain();
           const next = applyChanges(base, changes);
           if (next.length !== frame.size) throw new StartAgain();
           return next;
         } catch {
           fromReads = false;
           throw new StartAgain();
-        } finally {
-          worked = null;
         }
       };
       const decode = (frame: ListenFrame): StoredDocument[] => {
@@ -433,20 +402,8 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
       const resumeArgs = (): Record<string, unknown> | undefined => {
         named = null;
         if (current !== null) return version !== undefined ? { resume: version } : undefined;
-        named = fromReads && queryCode !== null ? keptRead(query.collectionPath) : null;
-        if (named === null) return undefined;
-        const read = named;
-        const code = queryCode!;
-        // After the frame that names the read has gone out.
-        queueMicrotask(() => {
-          if (named !== read || current !== null) return;
-          try {
-            baseOver(read, code);
-          } catch {
-            // Worked out again, and its fault handled, when the frame comes.
-          }
-        });
-        return { base: read.v };
+        named = fromReads ? keptRead(query.collectionPath) : null;
+        return named === null ? undefined : { base: named.v };
       };
       return listenDecoded((h) => connection.listen('listenQuery', { query: encoded }, h), decode, onNext, onError, resumeArgs);
     },

@@ -71,10 +71,14 @@ export type WireQueryChange =
   | { type: 'modified'; oldIndex: number; newIndex: number; doc: unknown }
   | { type: 'removed'; oldIndex: number; path: string };
 
-/** The result a listen opened from a read starts from: its size and `pathsChecksum`. */
-export interface BaseCheck {
+/**
+ * The result a listen opened from a read starts from: its size, and the
+ * position in the read of each of its documents in order, as stretches
+ * (see readOrder.ts).
+ */
+export interface ReadBase {
   size: number;
-  sum: string;
+  order: number[];
 }
 
 export interface ChatRoomSummary {
@@ -153,9 +157,8 @@ export type ServerFrame =
   /**
    * How a query's result changed since the frame before (see WireQueryChange),
    * and its size after; on the first frame of a listen opened from a read,
-   * since the result worked out over that read, whose size and
-   * `pathsChecksum` are in `from`.
+   * since the result the cloud worked out over that read, given in `from`.
    */
-  | { listen: string; changes: WireQueryChange[]; size: number; v: string; from?: BaseCheck }
+  | { listen: string; changes: WireQueryChange[]; size: number; v: string; from?: ReadBase }
   | { listen: string; error: WireError }
   | { push: WirePush };
