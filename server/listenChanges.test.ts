@@ -181,7 +181,7 @@ describe('listen results as changes', () => {
     );
     expect(got.map((f) => (f.changes ? `changes of ${f.size}` : `whole of ${f.docs!.length}`))).toEqual([
       `changes of ${frames[0].docs!.length}`,
-      `whole of ${(await second.request('runQuery', { query: b })).docs.length}`,
+      `whole of ${(await second.request('runQuery', { query: b })).docs!.length}`,
       `whole of ${frames[0].docs!.length}`,
     ]);
     second.close();

@@ -17,6 +17,7 @@ import { DocStoreError, type QuerySpec, type StoredDocument, type Unsubscribe } 
 import { prepareCheck, finishCheck } from '../shared/crypto/profilePassword';
 import { COMMIT_ID_PATTERN, MAX_FRAME_BYTES, type ChatRoomSummary, type PasswordCheckResult, type WireError, type WirePush } from '../shared/protocol/protocol';
 import { encodeReadOrder } from '../shared/protocol/readOrder';
+import { encodeRows } from '../shared/protocol/wholeReads';
 import type { Accounts } from './accounts';
 import { AuthError, hashingRefusal, MAX_PASSWORD_LENGTH, tooManyRequests } from './accounts';
 import type { CommitLog } from './commits';
@@ -270,18 +271,35 @@ function heldByOpenListen(engine: DocumentEngine, owner: string | null, query: s
 const reads = new KeptResults(256, 60 * 1000);
 
 // The same read asked again while nothing changed answers the very same list,
-// so that the reads kept share one list and one version.
-const lastReads = new Map<string, Docs>();
-function sharedRead(query: string, docs: Docs): Docs {
+// so that the reads kept share one list and one version, and the same bytes:
+// every customer's home screen reads all the posts. Only the newest read of
+// each query keeps its answer (the older ones kept for a listen keep just
+// their list), so a collection that changes often holds one answer at most.
+interface SharedRead {
+  readonly docs: Docs;
+  /** Its answer's JSON, as rows and as documents, once made. */
+  readonly bodies: { rows?: Buffer; docs?: Buffer };
+}
+const lastReads = new Map<string, SharedRead>();
+function sharedRead(query: string, docs: Docs): SharedRead {
   const last = lastReads.get(query);
-  if (last !== undefined && last.length === docs.length && last.every((doc, i) => doc === docs[i])) return last;
+  if (last !== undefined && last.docs.length === docs.length && last.docs.every((doc, i) => doc === docs[i])) return last;
+  const read: SharedRead = { docs, bodies: {} };
   lastReads.delete(query);
-  lastReads.set(query, docs);
+  lastReads.set(query, read);
   for (const old of lastReads.keys()) {
     if (lastReads.size <= 64) break;
     lastReads.delete(old);
   }
-  return docs;
+  return read;
+}
+function readBody(read: SharedRead, kind: 'rows' | 'docs', collectionPath: string): Buffer {
+  let body = read.bodies[kind];
+  if (body === undefined) {
+    const json = kind === 'rows' ? `"rows":${encodeRows(read.docs, collectionPath)}` : `"docs":[${read.docs.map(documentJson).join(',')}]`;
+    read.bodies[kind] = body = Buffer.from(`{${json},"v":"${versionOf(read.docs)}"}`);
+  }
+  return body;
 }
 
 /**
@@ -312,8 +330,9 @@ function orderInRead(read: Docs, docs: Docs): string {
 
 /** An answer's result already in JSON: the documents' shared JSON goes out without being parsed and written again. */
 class RawResult {
-  constructor(readonly json: string) {}
+  constructor(readonly json: string | Buffer) {}
 }
+const ANSWER_END = Buffer.from('}');
 
 function frameBody(text: string): FrameBody {
   const bytes = Buffer.from(text);
@@ -613,7 +632,7 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
     waiting.clear();
     for (const q of listens) catchUp(q);
   };
-  const send = (frame: string) => {
+  const send = (frame: string | Buffer) => {
     if (waiting.size > 0 || dueFanouts.size > 0) {
       dueListens.delete(flushQueries);
       waiting.clear();
@@ -622,7 +641,9 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
     sendNow(frame);
   };
   const answer = (id: number | null, result: unknown) => {
-    send(result instanceof RawResult ? `{"id":${id},"result":${result.json}}` : JSON.stringify({ id, result }));
+    if (!(result instanceof RawResult)) send(JSON.stringify({ id, result }));
+    else if (typeof result.json === 'string') send(`{"id":${id},"result":${result.json}}`);
+    else send(Buffer.concat([Buffer.from(`{"id":${id},"result":`), result.json, ANSWER_END]));
   };
   const fail = (id: number | null, error: unknown) => send(JSON.stringify({ id, error: toWireError(error) }));
   const target = { sendPush: (push: WirePush) => send(JSON.stringify({ push })) };
@@ -738,11 +759,9 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
         const owner = ownerOf(actor);
         if (owner === null || query.filters.length > 0 || query.limit !== undefined) return new RawResult(`{"docs":[${docs.map(documentJson).join(',')}]}`);
         // A whole collection: named, and kept for a listen of this caller's on it.
-        // Its body is made for each answer: kept with the read, a big one would
-        // hold its size in memory again for each version of the collection.
         const read = sharedRead(JSON.stringify(query), docs);
-        reads.keep(owner, query.collectionPath, read);
-        return new RawResult(`{"docs":[${read.map(documentJson).join(',')}],"v":"${versionOf(read)}"}`);
+        reads.keep(owner, query.collectionPath, read.docs);
+        return new RawResult(readBody(read, frame.rows === true ? 'rows' : 'docs', query.collectionPath));
       }
       case 'listenDocument': {
         const listen = listenId(frame);

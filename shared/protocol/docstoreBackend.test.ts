@@ -5,7 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { DocStoreError, Timestamp } from '../docstore/types';
 import { decodeStoredDocument } from '../engine/codec';
-import { createLocalCloudBackend, decodeWhenIdle, lazyDocument } from './docstoreBackend';
+import { createLocalCloudBackend } from './docstoreBackend';
+import { decodeWhenIdle, encodeRows, lazyDocument, rowDocuments } from './wholeReads';
 import type { LocalCloudConnection } from './connection';
 
 const post = (n: number, dateCreated: unknown = { $timestamp: '2025-03-05T14:07:00.123456Z' }) => ({
@@ -87,5 +88,45 @@ describe('documents decoded when first read', () => {
     await expect(backend.runQuery({ collectionPath: 'content', filters: [{ field: 'totalViews', op: '==', value: 1 }], orderBy: [] })).rejects.toThrow(
       /document\.data\.dateCreated\.\$timestamp/,
     );
+  });
+});
+
+describe('rows of a whole-collection read', () => {
+  const json = [post(1), post(2), { path: 'content/a.b@c.d', data: {} }, { path: 'content/p3', data: JSON.parse('{"__proto__":{"x":1},"n":3}') }, post(4)];
+  const docs = json.map((d) => decodeStoredDocument(d));
+
+  it('come back as the documents they were made from, each set of field names sent once', () => {
+    const rows = JSON.parse(encodeRows(docs, 'content'));
+    expect(rows.fields).toHaveLength(3);
+    const back = rowDocuments(rows, 'content');
+    expect(back).toEqual(docs);
+    const odd = back[3].data;
+    expect(Object.keys(odd)).toEqual(['__proto__', 'n']);
+    expect(Object.getPrototypeOf(odd)).toBe(Object.prototype);
+  });
+
+  it('fail only the reader of a row whose values do not decode, each time with what eager decoding gives', () => {
+    const rows = JSON.parse(encodeRows(docs, 'content'));
+    rows.docs[1][rows.fields[rows.docs[1][0]].indexOf('dateCreated') + 2] = { $timestamp: 'soon' };
+    const back = rowDocuments(rows, 'content');
+    const eager = failureOf(() => decodeStoredDocument(post(2, { $timestamp: 'soon' })));
+    expect(failureOf(() => back[1].data)).toEqual(eager);
+    expect(failureOf(() => back[1].data)).toEqual(eager);
+    expect(back[0].data.title).toBe('Post 1');
+  });
+
+  it.each<[string, unknown]>([
+    ['no rows at all', [[0, 'p1']]],
+    ['names that are not a list of texts', { fields: [['a', 1]], docs: [] }],
+    ['a name given twice', { fields: [['a', 'a']], docs: [[0, 'p1', 1, 2]] }],
+    ['a row of no known set of names', { fields: [['a']], docs: [[1, 'p1', 1]] }],
+    ['a set of names given as a text', { fields: [['a']], docs: [['0', 'p1', 1]] }],
+    ['a row with a value too many', { fields: [['a']], docs: [[0, 'p1', 1, 2]] }],
+    ['a row with no id', { fields: [[]], docs: [[0]] }],
+    ['an id below the collection', { fields: [[]], docs: [[0, 'p1/comments/c1']] }],
+    ['an empty id', { fields: [[]], docs: [[0, '']] }],
+    ['the id ".."', { fields: [[]], docs: [[0, '..']] }],
+  ])('are refused whole at once for %s', (_label, rows) => {
+    expect(failureOf(() => rowDocuments(rows, 'content'))).toBeInstanceOf(DocStoreError);
   });
 });

@@ -2,14 +2,14 @@
 // Values travel in the engine's typed-value notation; the server checks and
 // applies everything, this side only encodes, decodes and maps errors.
 
-import { decodeDocData, decodeStoredDocument, encodeQuery, encodeWrite } from '../engine/codec';
-import { validateCollectionPath, validateDocumentPath } from '../engine/paths';
-import { isPlainObject } from '../engine/values';
+import { decodeStoredDocument, encodeQuery, encodeWrite } from '../engine/codec';
+import { validateCollectionPath } from '../engine/paths';
 import { LocalCloudError, type ListenFrame, type ListenHandlers, type LocalCloudConnection } from './connection';
 import type { WireQueryChange } from './protocol';
 import { pickByReadOrder } from './readOrder';
+import { decodeWhenIdle, lazyDocument, rowDocuments } from './wholeReads';
 import { deferred, withdrawnError } from '../docstore/commits';
-import { DocStoreError, type DocData, type DocStoreBackend, type DocStoreErrorCode, type StoredDocument, type Unsubscribe, type Write, type CommitHandle, type WriteOutcome } from '../docstore/types';
+import { DocStoreError, type DocStoreBackend, type DocStoreErrorCode, type StoredDocument, type Unsubscribe, type Write, type CommitHandle, type WriteOutcome } from '../docstore/types';
 
 const STORE_CODES: ReadonlySet<string> = new Set<DocStoreErrorCode>([
   'not-found',
@@ -78,79 +78,6 @@ export function applyChanges(before: readonly StoredDocument[], changes: readonl
     out.splice(at, 0, decodeStoredDocument(change.doc));
   }
   return out;
-}
-
-/**
- * A document of a whole-collection read whose fields are decoded when first
- * asked for. Such a read may hold thousands of documents of which a screen
- * shows a few: its answer is handed over as soon as it is parsed, and the
- * decoding is done when the page is idle (`decodeWhenIdle`) or by whoever
- * reads the fields first. Fields that do not decode fail there, each time,
- * with the same invalid-argument error the read itself would have given.
- * Anything else in a document's place is decoded, and refused, at once.
- */
-export function lazyDocument(json: unknown, collectionPath?: string): StoredDocument {
-  if (!isPlainObject(json) || Object.keys(json).length !== 2 || typeof json.path !== 'string' || !isPlainObject(json.data)) {
-    return decodeStoredDocument(json);
-  }
-  if (collectionPath === undefined || !isPlainIdIn(json.path, collectionPath)) validateDocumentPath(json.path);
-  let fields: unknown = json.data;
-  let decoded: DocData | undefined;
-  let failure: unknown;
-  // A plain object with the fields as an own property, so it compares and copies like any other document.
-  return {
-    path: json.path,
-    get data(): DocData {
-      if (decoded !== undefined) return decoded;
-      if (failure !== undefined) throw failure;
-      try {
-        decoded = decodeDocData(fields, 'document.data');
-      } catch (error) {
-        failure = error;
-        throw error;
-      }
-      fields = undefined;
-      return decoded;
-    },
-  };
-}
-
-// An id of letters, digits, "-" and "_" that does not begin with "__": within
-// every limit of a path, and neither "." nor ".." nor reserved.
-const PLAIN_ID = /(?!__)[A-Za-z0-9_-]{1,1500}$/y;
-
-/** Whether `path` is a document right in the (checked) collection with a plain id: the common case, which needs no full check. */
-function isPlainIdIn(path: string, collectionPath: string): boolean {
-  const at = collectionPath.length + 1;
-  if (path.length > 2048 || path.charCodeAt(at - 1) !== 47 || !path.startsWith(collectionPath)) return false;
-  PLAIN_ID.lastIndex = at;
-  return PLAIN_ID.test(path);
-}
-
-/** How long one idle slice of decoding may take before it lets the page go on. */
-const DECODE_SLICE_MS = 4;
-
-type IdleScheduler = (run: () => void) => void;
-const whenIdle: IdleScheduler =
-  typeof globalThis.requestIdleCallback === 'function'
-    ? (run) => void globalThis.requestIdleCallback(run, { timeout: 100 })
-    : (run) => void setTimeout(run, 0);
-
-/** Decodes the documents' fields a slice at a time while the page is idle, so that the first reader finds them ready. */
-export function decodeWhenIdle(docs: readonly StoredDocument[], schedule: IdleScheduler = whenIdle): void {
-  let next = 0;
-  const slice = () => {
-    const until = performance.now() + DECODE_SLICE_MS;
-    while (next < docs.length && performance.now() < until) {
-      try {
-        void docs[next++].data;
-      } catch {
-        // Reported to whoever reads the document.
-      }
-    }
-    if (next < docs.length) schedule(slice);
-  };
-  if (docs.length > 0) schedule(slice);
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -330,13 +257,13 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
     runQuery(query) {
       return call(async () => {
         const whole = query.filters.length === 0 && query.limit === undefined;
-        const { docs, v } = await connection.request('runQuery', { query: encodeQuery(query) });
+        const { docs, rows, v } = await connection.request('runQuery', whole ? { query: encodeQuery(query), rows: true } : { query: encodeQuery(query) });
         let decoded: StoredDocument[];
         if (whole) {
           validateCollectionPath(query.collectionPath);
-          decoded = docs.map((d) => lazyDocument(d, query.collectionPath));
+          decoded = rows !== undefined ? rowDocuments(rows, query.collectionPath) : docs!.map((d) => lazyDocument(d, query.collectionPath));
         } else {
-          decoded = docs.map((d) => decodeStoredDocument(d));
+          decoded = docs!.map((d) => decodeStoredDocument(d));
         }
         if (whole) decodeWhenIdle(decoded);
         // Its own list: nothing the caller does to the one it gets reaches it.

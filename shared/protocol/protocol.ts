@@ -104,8 +104,10 @@ export interface Operations {
    * `v`, given for a read of a whole collection (no filter, no limit) by a
    * signed-in caller, names the result for a while, so that a listen on the
    * same collection by the same caller may start from it (`base` below).
+   * `rows`: the client takes a whole collection as rows (wholeReads.ts), and
+   * the answer then has `rows` instead of `docs`.
    */
-  runQuery: { args: { query: unknown }; result: { docs: unknown[]; v?: string } };
+  runQuery: { args: { query: unknown; rows?: boolean }; result: { docs?: unknown[]; rows?: unknown; v?: string } };
   listenDocument: { args: { listen: string; path: string }; result: Record<string, never> };
   /**
    * `resume`: the `v` of the last frame the client applied, after a lost
