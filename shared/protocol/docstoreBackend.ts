@@ -258,16 +258,12 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
       return call(async () => {
         const whole = query.filters.length === 0 && query.limit === undefined;
         const { docs, rows, v } = await connection.request('runQuery', whole ? { query: encodeQuery(query), rows: true } : { query: encodeQuery(query) });
-        let decoded: StoredDocument[];
-        if (whole) {
-          validateCollectionPath(query.collectionPath);
-          decoded = rows !== undefined ? rowDocuments(rows, query.collectionPath) : docs!.map((d) => lazyDocument(d, query.collectionPath));
-        } else {
-          decoded = docs!.map((d) => decodeStoredDocument(d));
-        }
-        if (whole) decodeWhenIdle(decoded);
+        if (!whole) return docs!.map((d) => decodeStoredDocument(d));
+        validateCollectionPath(query.collectionPath);
+        const decoded = rows !== undefined ? rowDocuments(rows, query.collectionPath) : docs!.map((d) => lazyDocument(d, query.collectionPath));
+        decodeWhenIdle(decoded);
         // Its own list: nothing the caller does to the one it gets reaches it.
-        if (typeof v === 'string' && whole) keepRead(query.collectionPath, decoded.slice(), v);
+        if (typeof v === 'string') keepRead(query.collectionPath, decoded.slice(), v);
         return decoded;
       });
     },
