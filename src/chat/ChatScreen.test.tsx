@@ -136,13 +136,15 @@ describe('ChatScreen', () => {
   });
 
   it('the save button of a picture waits until the picture has loaded', async () => {
-    let answer!: (response: Response) => void;
+    let answer: ((response: Response) => void) | undefined;
     vi.stubGlobal('fetch', () => new Promise<Response>((r) => (answer = r)));
     await put('pic', { type: 'image', mediaUrl: '/media/h/a.jpg', senderId: 'pharmacy', senderName: 'Pharmacist' });
     await open();
     const save = (await screen.findByTestId('image-save')) as HTMLButtonElement;
     expect(save.disabled).toBe(true);
-    await act(async () => answer(new Response(new Uint8Array([1, 2, 3]), { headers: { 'Content-Type': 'image/jpeg' } })));
+    // The picture's fetch may start after its button is drawn (on a busy machine, a while after).
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    await act(async () => answer!(new Response(new Uint8Array([1, 2, 3]), { headers: { 'Content-Type': 'image/jpeg' } })));
     const picture = await vi.waitFor(() => screen.getByTestId('message-image').querySelector('img')!);
     expect(save.disabled).toBe(true);
     fireEvent.load(picture);
