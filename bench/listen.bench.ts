@@ -1,13 +1,16 @@
 // Live queries with large results and many listeners, on the local cloud as
-// its own process with a fresh data folder. The listened query is a chat
-// room of 2,000 messages ordered by time (the feed's and the chat's shape);
-// each write adds one message.
+// its own process with a fresh data folder. A listened query is a chat room
+// of 2,000 messages ordered by time (the feed's and the chat's shape); each
+// write adds one message. Two such rooms: one with a single listener, one
+// with 1,000, written in turns of 25 writes, so that both latencies come from the same
+// seconds of the machine.
 //  - bytes each listener receives for one new message, beside the whole
 //    result (a listen's first frame, which every change used to resend);
 //  - bytes of the first frame of a listen opened again after its socket was
 //    lost, with one new message meanwhile;
 //  - write-to-listener latency with one listener, and write-to-last-listener
-//    latency with 1,000 listeners on the same query (one socket each);
+//    latency with 1,000 listeners on one query (one socket each), the writes
+//    to the two rooms taking turns;
 //  - the same write-to-last-listener latency through a plain ws relay with
 //    no document store, as the floor the sockets set on this machine;
 //  - commits per second sustained with 1,000 listeners: commits issued for a
@@ -31,8 +34,10 @@ const quick = process.argv.includes('--quick');
 const profileAt = process.argv.indexOf('--profile');
 const serverArgs = profileAt > 0 ? ['--cpu-prof', `--cpu-prof-dir=${process.argv[profileAt + 1]}`] : [];
 const RESULT_SIZE = 2000;
-const ROOM = 'chat/bench@example.com/messages';
-const QUERY = { collectionPath: ROOM, filters: [], orderBy: [{ field: 'timestamp', direction: 'asc' }] };
+/** The room with one listener, and the room with 1,000. */
+const SOLO_ROOM = 'chat/solo@example.com/messages';
+const CROWD_ROOM = 'chat/crowd@example.com/messages';
+const roomQuery = (room: string) => ({ collectionPath: room, filters: [], orderBy: [{ field: 'timestamp', direction: 'asc' }] });
 const now = () => performance.timeOrigin + performance.now();
 
 function percentile(sorted: number[], p: number): number {
@@ -180,7 +185,7 @@ function openSocket(url: string): Promise<WebSocket> {
 
 const base = Date.UTC(2025, 0, 1);
 const ts = (ms: number) => ({ $timestamp: new Date(ms).toISOString().replace('Z', '000Z') });
-function message(i: number, seq?: number) {
+function message(room: string, i: number, seq?: number) {
   const data: Record<string, unknown> = {
     id: String(i),
     content: `Message number ${i}, about the dose of the evening`,
@@ -194,10 +199,11 @@ function message(i: number, seq?: number) {
     readAt: null,
   };
   if (seq !== undefined) data.seq = seq;
-  return { kind: 'set', path: `${ROOM}/m${String(i).padStart(7, '0')}`, data };
+  return { kind: 'set', path: `${room}/m${String(i).padStart(7, '0')}`, data };
 }
 
 interface Listeners {
+  room: string;
   /** Bytes of the first frame (the whole result), per listener. */
   firstBytes: number;
   /** Resolves when every listener has the write `seq`, with their arrival times and total bytes. */
@@ -206,7 +212,7 @@ interface Listeners {
   stop(): Promise<void>;
 }
 
-async function startListeners(url: string, key: string, count: number): Promise<Listeners> {
+async function startListeners(url: string, key: string, count: number, room: string): Promise<Listeners> {
   const workerCount = Math.min(count, 8);
   const workers: Worker[] = [];
   const waiting = new Map<number, { remaining: number; times: number[]; bytes: number; done(v: { times: number[]; bytes: number }): void }>();
@@ -222,7 +228,7 @@ async function startListeners(url: string, key: string, count: number): Promise<
   });
   for (let w = 0; w < workerCount; w++) {
     const sockets = Math.floor(count / workerCount) + (w < count % workerCount ? 1 : 0);
-    const worker = new Worker(LISTENER_WORKER, { eval: true, workerData: { url, sockets, key, query: QUERY } });
+    const worker = new Worker(LISTENER_WORKER, { eval: true, workerData: { url, sockets, key, query: roomQuery(room) } });
     worker.on('message', (m: { type: string; seq: number; times: number[]; bytes: number; firstBytes: number }) => {
       if (m.type === 'ready') {
         firstBytes += m.firstBytes;
@@ -249,6 +255,7 @@ async function startListeners(url: string, key: string, count: number): Promise<
   }
   await ready;
   return {
+    room,
     firstBytes: firstBytes / count,
     arrival(seq) {
       return new Promise((resolve) => {
@@ -271,8 +278,8 @@ async function startListeners(url: string, key: string, count: number): Promise<
   };
 }
 
-/** The first listen frame a new socket gets for the query, opened with `resume` when given. */
-async function firstFrame(url: string, key: string, resume?: string): Promise<{ text: string; socket: WebSocket }> {
+/** The first listen frame a new socket gets for the room's query, opened with `resume` when given. */
+async function firstFrame(url: string, key: string, room: string, resume?: string): Promise<{ text: string; socket: WebSocket }> {
   const ws = await openSocket(url);
   const frame = new Promise<string>((resolve) =>
     ws.on('message', (data) => {
@@ -281,20 +288,20 @@ async function firstFrame(url: string, key: string, resume?: string): Promise<{ 
     }),
   );
   ws.send(JSON.stringify({ id: 1, op: 'pharmacy.unlock', key }));
-  ws.send(JSON.stringify({ id: 2, op: 'listenQuery', listen: 'L1', query: QUERY, ...(resume === undefined ? {} : { resume }) }));
+  ws.send(JSON.stringify({ id: 2, op: 'listenQuery', listen: 'L1', query: roomQuery(room), ...(resume === undefined ? {} : { resume }) }));
   return { text: await frame, socket: ws };
 }
 
 /** Bytes of the first frame of a listen opened again after its socket was lost and one message came meanwhile. */
-async function resumedBytes(url: string, key: string, writer: Client): Promise<number> {
-  const first = await firstFrame(url, key);
+async function resumedBytes(url: string, key: string, writer: Client, room: string): Promise<number> {
+  const first = await firstFrame(url, key, room);
   const v = (JSON.parse(first.text) as { v: string }).v;
   await new Promise<void>((resolve) => {
     first.socket.once('close', () => resolve());
     first.socket.terminate();
   });
-  await writer.request('commit', { writes: [message(nextMessage++)] });
-  const again = await firstFrame(url, key, v);
+  await writer.request('commit', { writes: [message(room, nextMessage++)] });
+  const again = await firstFrame(url, key, room, v);
   again.socket.terminate();
   return Buffer.byteLength(again.text);
 }
@@ -306,26 +313,35 @@ async function writeOne(writer: Client, listeners: Listeners): Promise<{ sentAt:
   const seq = ++nextSeq;
   const arrived = listeners.arrival(seq);
   const sentAt = now();
-  await writer.request('commit', { writes: [message(nextMessage++, seq)] });
+  await writer.request('commit', { writes: [message(listeners.room, nextMessage++, seq)] });
   return { sentAt, ...(await arrived) };
 }
 
-async function sequential(writer: Client, listeners: Listeners, writes: number) {
-  const toEach: number[] = [];
-  const toLast: number[] = [];
-  let bytes = 0;
-  let perListener = 0;
-  for (let i = 0; i < writes + 3; i++) {
-    const r = await writeOne(writer, listeners);
-    if (i >= 3) {
-      toEach.push(...r.times.map((t) => t - r.sentAt));
-      toLast.push(Math.max(...r.times) - r.sentAt);
-      bytes += r.bytes;
-      perListener += r.times.length;
+/**
+ * `writes` writes to each set of listeners, one at a time, in blocks of
+ * `block` writes per set, the sets taking turns: a slow stretch of the
+ * machine falls on both, and most writes of a set follow one of its own.
+ * The figures of each set.
+ */
+async function inTurn(writer: Client, sets: Listeners[], writes: number, block = 25) {
+  const figures = sets.map(() => ({ toEach: [] as number[], toLast: [] as number[], bytes: 0, perListener: 0 }));
+  const warmUp = 3;
+  for (let done = -warmUp; done < writes; done += block) {
+    const count = done < 0 ? warmUp : Math.min(block, writes - done);
+    for (const [k, listeners] of sets.entries()) {
+      for (let i = 0; i < count; i++) {
+        const r = await writeOne(writer, listeners);
+        if (done >= 0) {
+          figures[k].toEach.push(...r.times.map((t) => t - r.sentAt));
+          figures[k].toLast.push(Math.max(...r.times) - r.sentAt);
+          figures[k].bytes += r.bytes;
+          figures[k].perListener += r.times.length;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
     }
-    await new Promise((resolve) => setTimeout(resolve, 2));
   }
-  return { each: stats(toEach), last: stats(toLast), bytesPerListener: bytes / perListener };
+  return figures.map((f) => ({ each: stats(f.toEach), last: stats(f.toLast), bytesPerListener: f.bytes / f.perListener }));
 }
 
 async function sustained(writer: Client, listeners: Listeners, seconds: number, inFlight: number): Promise<{ rate: number; commits: number }> {
@@ -336,7 +352,7 @@ async function sustained(writer: Client, listeners: Listeners, seconds: number, 
     while (now() < end) {
       const seq = ++nextSeq;
       deliveries.push(listeners.arrival(seq));
-      await writer.request('commit', { writes: [message(nextMessage++, seq)] });
+      await writer.request('commit', { writes: [message(listeners.room, nextMessage++, seq)] });
     }
   };
   await Promise.all(Array.from({ length: inFlight }, one));
@@ -355,24 +371,24 @@ async function main(): Promise<void> {
   try {
     const writer = new Client(await openSocket(url));
     await writer.request('pharmacy.unlock', { key });
-    for (let i = 0; i < RESULT_SIZE; i += 500) {
-      await writer.request('commit', { writes: Array.from({ length: Math.min(500, RESULT_SIZE - i) }, (_, k) => message(i + k)) });
+    for (const room of [SOLO_ROOM, CROWD_ROOM]) {
+      for (let i = 0; i < RESULT_SIZE; i += 500) {
+        await writer.request('commit', { writes: Array.from({ length: Math.min(500, RESULT_SIZE - i) }, (_, k) => message(room, i + k)) });
+      }
     }
 
-    const one = await startListeners(url, key, 1);
+    const one = await startListeners(url, key, 1, SOLO_ROOM);
     const wholeBytes = one.firstBytes;
-    const resumeBytes = await resumedBytes(url, key, writer);
-    const single = await sequential(writer, one, quick ? 30 : 300);
-    await one.stop();
-
-    const many = await startListeners(url, key, 1000);
+    const resumeBytes = await resumedBytes(url, key, writer, SOLO_ROOM);
+    const many = await startListeners(url, key, 1000, CROWD_ROOM);
     const fanFrom = process.hrtime.bigint() / 1000n;
-    const fan = await sequential(writer, many, quick ? 5 : 300);
-    if (serverArgs.length) console.log(`one write at a time to 1,000, monotonic µs: ${fanFrom} to ${process.hrtime.bigint() / 1000n}`);
+    const [single, fan] = await inTurn(writer, [one, many], quick ? 10 : 300);
+    if (serverArgs.length) console.log(`one write at a time, to 1 and to 1,000 in turn, monotonic µs: ${fanFrom} to ${process.hrtime.bigint() / 1000n}`);
+    await one.stop();
     const relay = await startPlainRelay();
     const relayWriter = new Client(await openSocket(relay.url));
-    const relayListeners = await startListeners(relay.url, key, 1000);
-    const relayFan = await sequential(relayWriter, relayListeners, quick ? 5 : 100);
+    const relayListeners = await startListeners(relay.url, key, 1000, CROWD_ROOM);
+    const [relayFan] = await inTurn(relayWriter, [relayListeners], quick ? 5 : 100);
     await relayListeners.stop();
     relayWriter.ws.terminate();
     relay.stop();
@@ -385,7 +401,7 @@ async function main(): Promise<void> {
     writer.ws.terminate();
 
     const ratio = fan.last.p99 / single.each.p99;
-    console.log(`listened query: ${RESULT_SIZE} chat messages ordered by time, one new message per commit${quick ? ' (quick run)' : ''}`);
+    console.log(`listened queries: two rooms of ${RESULT_SIZE} chat messages ordered by time, one with 1 listener and one with 1,000, one new message per commit, the rooms in turn${quick ? ' (quick run)' : ''}`);
     const { socketWriters, socketWritersFrom } = readSettings(process.env);
     console.log(
       socketWriters === 0
