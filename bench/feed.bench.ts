@@ -21,7 +21,9 @@ import { runPharmacy } from '../server/pharmacy';
 
 const demoPosts = 4;
 const sizes = [5, 5000] as const;
-const runs = 9;
+// Openings of each size: the same opening swings by half its time with the
+// machine's state, which moves a median of a few by itself.
+const runs = Number(process.env.FEED_BENCH_RUNS ?? 15);
 const targetRatio = 1.2;
 const oldestTitle = 'Bench post 1';
 
@@ -197,6 +199,8 @@ try {
     socketKiB: median(r.map((m) => m.socketBytes)) / 1024,
   }));
   const ratio = many.ms / few.ms;
+  // Each opening of 5,000 posts against the opening of 5 just before it: a check on the ratio of the medians that a slow stretch of the machine moves less.
+  const pairRatio = median(results[1].map((m, run) => m.firstCardMs / results[0][run].firstCardMs));
   console.log(`From tapping "Create Account" to the first post card on screen (median of ${runs}, 412x915), app from ${process.env.VELMORA_APP_DIR ?? 'dist'}:`);
   console.log(`  ${'posts'.padStart(6)} ${'first card'.padStart(11)} ${'cards in the page'.padStart(18)} ${'feed listen'.padStart(12)} ${'socket in'.padStart(12)}   runs (ms)`);
   for (const [i, r] of [few, many].entries()) {
@@ -204,7 +208,7 @@ try {
       `  ${String(sizes[i]).padStart(6)} ${`${r.ms.toFixed(0)} ms`.padStart(11)} ${String(r.cards).padStart(18)} ${`${r.feedKiB.toFixed(1)} KiB`.padStart(12)} ${`${r.socketKiB.toFixed(1)} KiB`.padStart(12)}   ${r.all.map((v) => v.toFixed(0)).join(', ')}`,
     );
   }
-  console.log(`  ratio ${sizes[1]} / ${sizes[0]} posts: ${ratio.toFixed(2)} (target at most ${targetRatio}: ${ratio <= targetRatio ? 'met' : 'MISSED'})`);
+  console.log(`  ratio ${sizes[1]} / ${sizes[0]} posts: ${ratio.toFixed(2)} (target at most ${targetRatio}: ${ratio <= targetRatio ? 'met' : 'MISSED'}); median of the ratios of each pair of openings: ${pairRatio.toFixed(2)}`);
   const end = await scrollToEnd(browser, clouds[1]);
   console.log(
     `Scrolling the ${sizes[1]}-post feed to its end: ${end.reached ? 'reached the oldest post' : 'did NOT reach the oldest post'} in ${end.seconds.toFixed(1)} s; at most ${end.mostCards} cards in the page on the way`,
