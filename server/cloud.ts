@@ -228,7 +228,7 @@ export async function startLocalCloud(settings: Settings, limits: Partial<Access
   pruning.unref();
   const context = { engine, db, accounts, push, pharmacyKey, access, commits };
   // A TLS stream's bytes are encrypted in this process, so only plain sockets can be written by another.
-  const writers: SocketWriters | null = settings.socketWriters > 0 && !tls ? createSocketWriters(settings.socketWriters, settings.socketWritersFrom) : null;
+  const writers: SocketWriters | null = settings.socketWriters > 0 && !tls ? createSocketWriters(settings.socketWriters, settings.socketWritersFrom, settings.socketWriterStallMs) : null;
   // Used from the first socket on, they are there before it.
   if (writers && settings.socketWritersFrom === 0) await writers.start();
 

@@ -20,6 +20,7 @@ describe('settings', () => {
       tls: undefined,
       socketWriters: defaultSocketWriters(),
       socketWritersFrom: 32,
+      socketWriterStallMs: 10_000,
     });
     expect([1, 2, 3, 4, 6, 15, 64].map((cores) => defaultSocketWriters(cores))).toEqual([0, 0, 0, 2, 3, 7, 8]);
   });
@@ -43,8 +44,9 @@ describe('settings', () => {
       VELMORA_SYNC: 'FULL',
       VELMORA_SOCKET_WRITERS: '0',
       VELMORA_SOCKET_WRITERS_FROM: '0',
+      VELMORA_SOCKET_WRITER_STALL_SECONDS: '3',
     });
-    expect(settings).toMatchObject({ port: 0, host: '0.0.0.0', dataDir: '/srv/velmora', pharmacyKey: 'key', seed: false, maxUploadBytes: 5 * 1024 * 1024, sync: 'full', socketWriters: 0, socketWritersFrom: 0 });
+    expect(settings).toMatchObject({ port: 0, host: '0.0.0.0', dataDir: '/srv/velmora', pharmacyKey: 'key', seed: false, maxUploadBytes: 5 * 1024 * 1024, sync: 'full', socketWriters: 0, socketWritersFrom: 0, socketWriterStallMs: 3000 });
     expect(settings.allowedOrigins).toEqual(expect.arrayContaining(['http://192.168.1.20:5173', 'https://app.example', 'https://localhost']));
   });
 
@@ -57,6 +59,7 @@ describe('settings', () => {
     [{ VELMORA_SOCKET_WRITERS: 'four' }, /VELMORA_SOCKET_WRITERS must be a whole number/],
     [{ VELMORA_SOCKET_WRITERS: '65' }, /VELMORA_SOCKET_WRITERS must be at most 64/],
     [{ VELMORA_SOCKET_WRITERS_FROM: '-1' }, /VELMORA_SOCKET_WRITERS_FROM must be a whole number/],
+    [{ VELMORA_SOCKET_WRITER_STALL_SECONDS: '0' }, /VELMORA_SOCKET_WRITER_STALL_SECONDS must be a whole number above 0/],
     [{ VELMORA_TLS_CERT: 'cert.pem' }, /VELMORA_TLS_CERT and VELMORA_TLS_KEY must be set together/],
     [{ VELMORA_TLS_KEY: 'key.pem' }, /VELMORA_TLS_CERT and VELMORA_TLS_KEY must be set together/],
   ])('refuses %j', (env, message) => {

@@ -39,6 +39,8 @@ export interface Settings {
   socketWriters: number;
   /** Open sockets past which new ones are written by the socket writers; the writers start then. */
   socketWritersFrom: number;
+  /** How long a socket writer may leave what it was given unconfirmed before it is taken for stuck and replaced. */
+  socketWriterStallMs: number;
 }
 
 function positiveInteger(name: string, text: string, allowZero: boolean): number {
@@ -132,5 +134,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     commitRetentionMs: positiveInteger('VELMORA_COMMIT_RETENTION_HOURS', get('VELMORA_COMMIT_RETENTION_HOURS') ?? '168', false) * 3600_000,
     socketWriters: socketWriters(get('VELMORA_SOCKET_WRITERS')),
     socketWritersFrom: positiveInteger('VELMORA_SOCKET_WRITERS_FROM', get('VELMORA_SOCKET_WRITERS_FROM') ?? '32', true),
+    socketWriterStallMs: positiveInteger('VELMORA_SOCKET_WRITER_STALL_SECONDS', get('VELMORA_SOCKET_WRITER_STALL_SECONDS') ?? '10', false) * 1000,
   };
 }

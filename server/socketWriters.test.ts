@@ -1,7 +1,7 @@
 // The sockets' output through writer processes: frames reach a slow reader
 // whole and in order, a client that stops reading is still dropped, close
-// codes arrive, a writer that dies takes only its own connections with it,
-// and no writer outlives its cloud.
+// codes arrive, a writer that dies or stops confirming takes only its own
+// connections with it, and no writer outlives its cloud.
 
 import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
@@ -198,6 +198,34 @@ describe('socket output through writer processes', () => {
       for (const c of [...clients, fresh]) c.ws.close();
     } finally {
       spy.mockRestore();
+    }
+  });
+});
+
+describe('a socket writer that stops confirming', () => {
+  it('is killed once what it was given waits past the stall time, and its connections close while the others are served', async () => {
+    const cloud = await startTestCloud({ socketWriters: 2, socketWritersFrom: 0, socketWriterStallMs: 300 });
+    const errors: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errors.push(String(line)));
+    const [stuck] = writersOf(process.pid);
+    try {
+      const clients = await Promise.all(Array.from({ length: 4 }, () => open(cloud)));
+      // Alive, but it reads nothing more from the cloud: the answers given to it stay unconfirmed.
+      process.kill(stuck, 'SIGSTOP');
+      const outcomes = await Promise.all(
+        clients.map((c) => Promise.race([c.closed.then((e) => e.code), c.request('ping').then(() => 'served' as const)])),
+      );
+      expect(outcomes.filter((o) => o === 1006)).toHaveLength(2);
+      expect(outcomes.filter((o) => o === 'served')).toHaveLength(2);
+      expect(errors.some((l) => /a socket writer confirmed nothing for \d+ ms/.test(l))).toBe(true);
+      await until('the stuck writer is gone and a new one runs', () => !running(stuck) && writersOf(process.pid).length === 2);
+      const fresh = await open(cloud);
+      expect(await fresh.request('ping')).toMatchObject({ result: {} });
+      for (const c of [...clients, fresh]) c.ws.close();
+    } finally {
+      spy.mockRestore();
+      if (running(stuck)) process.kill(stuck, 'SIGKILL');
+      await cloud.dispose();
     }
   });
 });

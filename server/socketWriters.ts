@@ -12,7 +12,10 @@
 // and a frame shared by many sockets travels once per message with the list
 // of its sockets. A writer that dies takes its connections with it: they are
 // terminated here too (the clients reconnect and resume) and a new writer
-// takes its place. With no writer ready, a socket keeps the in-process path.
+// takes its place. A writer that stays alive but confirms nothing for a
+// while (stopped, or stuck in a loop) is killed and handled as one that died,
+// so that its sockets do not wait for ever. With no writer ready, a socket
+// keeps the in-process path.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
@@ -24,6 +27,8 @@ const WRITER_SCRIPT = fileURLToPath(new URL('./socketWriter.mjs', import.meta.ur
 /** A writer that dies sooner than this after its start is started again only after this long. */
 const RESTART_BACKOFF_MS = 1000;
 const STOP_GRACE_MS = 2000;
+/** A batch unconfirmed for this long means its writer is stuck: it writes without waiting for any client, so a healthy one confirms within milliseconds. */
+export const DEFAULT_STALL_MS = 10_000;
 /**
  * Sockets per message to a writer while a turn goes on, so that the writer
  * starts on the first sockets while this process works out the frames of
@@ -78,7 +83,9 @@ class Route {
 class Writer implements OutletGroup {
   readonly routes = new Map<number, Route>();
   private readonly due = new Set<Route>();
-  private readonly batches = new Map<number, Map<Route, number>>();
+  /** Batches the writer has not confirmed, oldest first: the bytes of each route, and when the batch went. */
+  private readonly batches = new Map<number, { sent: Map<Route, number>; at: number }>();
+  private stallCheck: NodeJS.Timeout | null = null;
   private seq = 0;
   private flushScheduled = false;
   ready = false;
@@ -91,6 +98,8 @@ class Writer implements OutletGroup {
   constructor(
     readonly child: ChildProcess,
     private readonly onExit: (writer: Writer) => void,
+    /** How long a batch may wait for the writer's confirmation before the writer counts as stuck. */
+    private readonly stallMs: number,
   ) {
     let settle!: (ok: boolean) => void;
     this.whenReady = new Promise((resolve) => (settle = resolve));
@@ -108,6 +117,7 @@ class Writer implements OutletGroup {
     });
     child.on('exit', () => {
       unhook();
+      if (this.stallCheck !== null) clearTimeout(this.stallCheck);
       this.exited = true;
       this.ready = false;
       settle(false);
@@ -167,18 +177,40 @@ class Writer implements OutletGroup {
     this.due.clear();
     if (out.length === 0) return;
     const seq = ++this.seq;
-    this.batches.set(seq, sent);
+    this.batches.set(seq, { sent, at: Date.now() });
     this.child.send({ t: 'batch', seq, payloads, raws, out });
+    this.watchForStall();
+  }
+
+  /** Checks, once the oldest batch waiting for confirmation is due, that the writer still confirms what it is given. */
+  private watchForStall(): void {
+    if (this.stallCheck !== null || this.exited) return;
+    const oldest = this.batches.values().next().value;
+    if (oldest === undefined) return;
+    this.stallCheck = setTimeout(
+      () => {
+        this.stallCheck = null;
+        const first = this.batches.values().next().value;
+        if (first !== undefined && Date.now() - first.at >= this.stallMs) {
+          console.error(`Local cloud: a socket writer confirmed nothing for ${Date.now() - first.at} ms; it is stopped`);
+          this.child.kill('SIGKILL');
+          return;
+        }
+        this.watchForStall();
+      },
+      Math.max(0, oldest.at + this.stallMs - Date.now()),
+    );
+    this.stallCheck.unref();
   }
 
   private receive(message: FromWriter): void {
     switch (message.t) {
       case 'ack': {
         for (const seq of message.seqs) {
-          const sent = this.batches.get(seq);
+          const batch = this.batches.get(seq);
           this.batches.delete(seq);
-          if (sent === undefined) continue;
-          for (const [route, bytes] of sent) {
+          if (batch === undefined) continue;
+          for (const [route, bytes] of batch.sent) {
             route.unacked -= bytes;
             route.waiting = 0;
           }
@@ -228,7 +260,7 @@ export interface SocketWriters {
  * so the writers start only once that many are open, and the sockets before
  * them keep writing in this process.
  */
-export function createSocketWriters(count: number, from: number): SocketWriters {
+export function createSocketWriters(count: number, from: number, stallMs = DEFAULT_STALL_MS): SocketWriters {
   const writers = new Set<Writer>();
   let nextId = 1;
   let closing = false;
@@ -237,7 +269,7 @@ export function createSocketWriters(count: number, from: number): SocketWriters 
 
   const spawnWriter = (): Writer => {
     const child = fork(WRITER_SCRIPT, [], { serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [] });
-    const writer = new Writer(child, (gone) => {
+    const onExit = (gone: Writer): void => {
       writers.delete(gone);
       // One that never started is reported with the others that did not (start()).
       if (closing || !gone.wasReady) return;
@@ -246,7 +278,8 @@ export function createSocketWriters(count: number, from: number): SocketWriters 
       setTimeout(() => {
         if (!closing) spawnWriter();
       }, wait).unref();
-    });
+    };
+    const writer = new Writer(child, onExit, stallMs);
     writers.add(writer);
     return writer;
   };
