@@ -230,6 +230,35 @@ describe('a socket writer that stops confirming', () => {
   });
 });
 
+describe('a socket writer that pauses again and again, each time for less than the stall time', () => {
+  it('is kept, and its connections are served', async () => {
+    const cloud = await startTestCloud({ socketWriters: 1, socketWritersFrom: 0, socketWriterStallMs: 400 });
+    const [writer] = writersOf(process.pid);
+    const errors: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errors.push(String(line)));
+    try {
+      const client = await open(cloud);
+      // Stopped for almost four times the stall time in all, with a confirmation between pauses.
+      for (let pause = 0; pause < 6; pause++) {
+        process.kill(writer, 'SIGSTOP');
+        const answered = client.request('ping');
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        process.kill(writer, 'SIGCONT');
+        await answered;
+        // Its confirmation follows the answer's write.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(running(writer)).toBe(true);
+      expect(errors.filter((l) => /socket writer/.test(l))).toEqual([]);
+      client.ws.close();
+    } finally {
+      spy.mockRestore();
+      if (running(writer)) process.kill(writer, 'SIGCONT');
+      await cloud.dispose();
+    }
+  });
+});
+
 describe('socket writers past a number of open sockets', () => {
   it('start once more are open, and take only the sockets opened after', async () => {
     const cloud = await startTestCloud({ socketWriters: 2, socketWritersFrom: 3 });

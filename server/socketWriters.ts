@@ -86,6 +86,7 @@ class Writer implements OutletGroup {
   /** Batches the writer has not confirmed, oldest first: the bytes of each route, and when the batch went. */
   private readonly batches = new Map<number, { sent: Map<Route, number>; at: number }>();
   private stallCheck: NodeJS.Timeout | null = null;
+  private lastConfirmation = 0;
   private seq = 0;
   private flushScheduled = false;
   ready = false;
@@ -182,23 +183,32 @@ class Writer implements OutletGroup {
     this.watchForStall();
   }
 
-  /** Checks, once the oldest batch waiting for confirmation is due, that the writer still confirms what it is given. */
+  /**
+   * Watches that the writer confirms something while batches wait: one that
+   * confirms nothing for `stallMs` from the oldest waiting batch on (or from
+   * its last confirmation, if later) is stuck. One that falls behind but goes
+   * on confirming is not.
+   */
   private watchForStall(): void {
     if (this.stallCheck !== null || this.exited) return;
-    const oldest = this.batches.values().next().value;
-    if (oldest === undefined) return;
+    const silentSince = (): number | null => {
+      const oldest = this.batches.values().next().value;
+      return oldest === undefined ? null : Math.max(oldest.at, this.lastConfirmation);
+    };
+    const since = silentSince();
+    if (since === null) return;
     this.stallCheck = setTimeout(
       () => {
         this.stallCheck = null;
-        const first = this.batches.values().next().value;
-        if (first !== undefined && Date.now() - first.at >= this.stallMs) {
-          console.error(`Local cloud: a socket writer confirmed nothing for ${Date.now() - first.at} ms; it is stopped`);
+        const from = silentSince();
+        if (from !== null && Date.now() - from >= this.stallMs) {
+          console.error(`Local cloud: a socket writer confirmed nothing for ${Date.now() - from} ms; it is stopped`);
           this.child.kill('SIGKILL');
           return;
         }
         this.watchForStall();
       },
-      Math.max(0, oldest.at + this.stallMs - Date.now()),
+      Math.max(0, since + this.stallMs - Date.now()),
     );
     this.stallCheck.unref();
   }
@@ -206,6 +216,7 @@ class Writer implements OutletGroup {
   private receive(message: FromWriter): void {
     switch (message.t) {
       case 'ack': {
+        this.lastConfirmation = Date.now();
         for (const seq of message.seqs) {
           const batch = this.batches.get(seq);
           this.batches.delete(seq);
