@@ -202,13 +202,24 @@ describe('socket output through writer processes', () => {
   });
 });
 
+/** Runs `body` on a cloud whose writers count as stuck after `stallMs`, with its writers' pids and the error lines; stopped writers are woken at the end. */
+async function withStallTime(writers: number, stallMs: number, body: (cloud: TestCloud, pids: number[], errors: string[]) => Promise<void>): Promise<void> {
+  const cloud = await startTestCloud({ socketWriters: writers, socketWritersFrom: 0, socketWriterStallMs: stallMs });
+  const pids = writersOf(process.pid);
+  const errors: string[] = [];
+  const spy = vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errors.push(String(line)));
+  try {
+    await body(cloud, pids, errors);
+  } finally {
+    spy.mockRestore();
+    for (const pid of pids) if (running(pid)) process.kill(pid, 'SIGCONT');
+    await cloud.dispose();
+  }
+}
+
 describe('a socket writer that stops confirming', () => {
-  it('is killed once what it was given waits past the stall time, and its connections close while the others are served', async () => {
-    const cloud = await startTestCloud({ socketWriters: 2, socketWritersFrom: 0, socketWriterStallMs: 300 });
-    const errors: string[] = [];
-    const spy = vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errors.push(String(line)));
-    const [stuck] = writersOf(process.pid);
-    try {
+  it('is killed once what it was given waits past the stall time, and its connections close while the others are served', () =>
+    withStallTime(2, 300, async (cloud, [stuck], errors) => {
       const clients = await Promise.all(Array.from({ length: 4 }, () => open(cloud)));
       // Alive, but it reads nothing more from the cloud: the answers given to it stay unconfirmed.
       process.kill(stuck, 'SIGSTOP');
@@ -222,21 +233,10 @@ describe('a socket writer that stops confirming', () => {
       const fresh = await open(cloud);
       expect(await fresh.request('ping')).toMatchObject({ result: {} });
       for (const c of [...clients, fresh]) c.ws.close();
-    } finally {
-      spy.mockRestore();
-      if (running(stuck)) process.kill(stuck, 'SIGKILL');
-      await cloud.dispose();
-    }
-  });
-});
+    }));
 
-describe('a socket writer that pauses again and again, each time for less than the stall time', () => {
-  it('is kept, and its connections are served', async () => {
-    const cloud = await startTestCloud({ socketWriters: 1, socketWritersFrom: 0, socketWriterStallMs: 400 });
-    const [writer] = writersOf(process.pid);
-    const errors: string[] = [];
-    const spy = vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errors.push(String(line)));
-    try {
+  it('is kept while it pauses again and again, each time for less than the stall time, and its connections are served', () =>
+    withStallTime(1, 400, async (cloud, [writer], errors) => {
       const client = await open(cloud);
       // Stopped for almost four times the stall time in all, with a confirmation between pauses.
       for (let pause = 0; pause < 6; pause++) {
@@ -251,12 +251,7 @@ describe('a socket writer that pauses again and again, each time for less than t
       expect(running(writer)).toBe(true);
       expect(errors.filter((l) => /socket writer/.test(l))).toEqual([]);
       client.ws.close();
-    } finally {
-      spy.mockRestore();
-      if (running(writer)) process.kill(writer, 'SIGCONT');
-      await cloud.dispose();
-    }
-  });
+    }));
 });
 
 describe('socket writers past a number of open sockets', () => {
