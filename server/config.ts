@@ -39,7 +39,7 @@ export interface Settings {
   socketWriters: number;
   /** Open sockets past which new ones are written by the socket writers; the writers start then. */
   socketWritersFrom: number;
-  /** How long a socket writer may leave what it was given unconfirmed before it is taken for stuck and replaced. */
+  /** How long a socket writer may confirm nothing of what waits before it is taken for stuck and replaced. */
   socketWriterStallMs: number;
 }
 

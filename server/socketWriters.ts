@@ -27,8 +27,6 @@ const WRITER_SCRIPT = fileURLToPath(new URL('./socketWriter.mjs', import.meta.ur
 /** A writer that dies sooner than this after its start is started again only after this long. */
 const RESTART_BACKOFF_MS = 1000;
 const STOP_GRACE_MS = 2000;
-/** A batch unconfirmed for this long means its writer is stuck: it writes without waiting for any client, so a healthy one confirms within milliseconds. */
-export const DEFAULT_STALL_MS = 10_000;
 /**
  * Sockets per message to a writer while a turn goes on, so that the writer
  * starts on the first sockets while this process works out the frames of
@@ -99,7 +97,11 @@ class Writer implements OutletGroup {
   constructor(
     readonly child: ChildProcess,
     private readonly onExit: (writer: Writer) => void,
-    /** How long a batch may wait for the writer's confirmation before the writer counts as stuck. */
+    /**
+     * How long the writer may confirm nothing while batches wait before it
+     * counts as stuck. It writes without waiting for any client, so a healthy
+     * one confirms within milliseconds.
+     */
     private readonly stallMs: number,
   ) {
     let settle!: (ok: boolean) => void;
@@ -269,9 +271,10 @@ export interface SocketWriters {
  * `count` writers for the sockets opened while more than `from` others are
  * open: for a few sockets the in-process path costs less than the extra hop,
  * so the writers start only once that many are open, and the sockets before
- * them keep writing in this process.
+ * them keep writing in this process. A writer that confirms nothing for
+ * `stallMs` while batches wait is replaced.
  */
-export function createSocketWriters(count: number, from: number, stallMs = DEFAULT_STALL_MS): SocketWriters {
+export function createSocketWriters(count: number, from: number, stallMs: number): SocketWriters {
   const writers = new Set<Writer>();
   let nextId = 1;
   let closing = false;
