@@ -1,9 +1,9 @@
 // Live queries with large results and many listeners, on the local cloud as
 // its own process with a fresh data folder. A listened query is a chat room
 // of 2,000 messages ordered by time (the feed's and the chat's shape); each
-// write adds one message. Two such rooms: one with a single listener, one
-// with 1,000, written in turns of 25 writes, so that both latencies come from the same
-// seconds of the machine.
+// write adds one message. Two such rooms, one with a single listener and one
+// with 1,000, each written 1,000 times in turns of 25 writes, so that both
+// latencies come from the same seconds of the machine.
 //  - bytes each listener receives for one new message, beside the whole
 //    result (a listen's first frame, which every change used to resend);
 //  - bytes of the first frame of a listen opened again after its socket was
