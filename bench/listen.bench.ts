@@ -382,7 +382,7 @@ async function main(): Promise<void> {
     const resumeBytes = await resumedBytes(url, key, writer, SOLO_ROOM);
     const many = await startListeners(url, key, 1000, CROWD_ROOM);
     const fanFrom = process.hrtime.bigint() / 1000n;
-    // A p99 is the tenth slowest of 1,000 writes, not the third of 300: one
+    // A p99 is the eleventh slowest of 1,000 writes, not the fourth of 300: one
     // stall of the machine moves it less.
     const [single, fan] = await inTurn(writer, [one, many], quick ? 10 : 1000);
     if (serverArgs.length) console.log(`one write at a time, to 1 and to 1,000 in turn, monotonic µs: ${fanFrom} to ${process.hrtime.bigint() / 1000n}`);
