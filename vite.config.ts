@@ -4,11 +4,12 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
-import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { buildMessagingWorker, buildsForFirebase, messagingWorkerFile } from './scripts/messagingWorker';
 
-// The Firebase messaging service worker must be one classic script at a fixed
-// address, so it is built apart from the app, after it, into the same folder.
+// The Firebase messaging service worker is built after the app, into the same
+// folder, when the app is built for Firebase.
 function messagingServiceWorker(): Plugin {
   let app: ResolvedConfig;
   return {
@@ -18,25 +19,7 @@ function messagingServiceWorker(): Plugin {
       app = config;
     },
     async closeBundle() {
-      await build({
-        configFile: false,
-        root: app.root,
-        logLevel: 'warn',
-        define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-        build: {
-          outDir: app.build.outDir,
-          emptyOutDir: false,
-          copyPublicDir: false,
-          target: 'es2022',
-          minify: true,
-          lib: {
-            entry: 'src/platform/messaging/firebase-messaging-sw.ts',
-            formats: ['iife'],
-            name: 'velmoraMessagingWorker',
-            fileName: () => 'firebase-messaging-sw.js',
-          },
-        },
-      });
+      if (buildsForFirebase(app.env)) await buildMessagingWorker(app.root, app.build.outDir);
     },
   };
 }
@@ -309,7 +292,7 @@ const appShellWorker = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*.{js,mjs,css,html,woff2,png,webp,avif,svg,mp3}'],
-    globIgnores: ['firebase-messaging-sw.js'],
+    globIgnores: [messagingWorkerFile],
     // The plugin would take everything under assets/ for hashed, so a new logo would never replace the old.
     dontCacheBustURLsMatching: HASHED_ASSET,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

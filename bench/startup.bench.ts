@@ -2,12 +2,13 @@
 // freshly started local cloud: the JavaScript the splash loads before it has
 // painted (raw and gzip), what the authentication screen adds, what the home
 // screen loads after "Create Account" (only what its first tab draws), and
-// the times from navigation to the page's own splash logo on screen, to the
-// app's splash screen painted, and to a usable sign-in screen (its column
-// whole, fully shown and at rest), unthrottled and with the CPU slowed four
-// times (STARTUP_CPU_SLOWDOWN) as on a mid-range phone.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+// whether any script of the build carries Firebase code (a local build has
+// none), and the times from navigation to the page's own splash logo on
+// screen, to the app's splash screen painted, and to a usable sign-in screen
+// (its column whole, fully shown and at rest), unthrottled and with the CPU
+// slowed four times (STARTUP_CPU_SLOWDOWN) as on a mid-range phone.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
@@ -149,6 +150,9 @@ try {
   console.log(`Added by the home screen after "Create Account", up to its feed: ${kib(home.raw)} raw, ${kib(home.gzip)} gzip in ${new Set(homeScripts).size} files`);
   console.log(home.rows.join('\n'));
   console.log(`  chunks of other tabs or screens among them: ${strays.length === 0 ? 'none (met)' : `${strays.join(', ')} (MISSED)`}`);
+  // The bench serves a build for the local cloud, which carries no Firebase code at all: the SDK names its own packages "@firebase/...".
+  const withFirebase = readdirSync(dist, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.js') && readFileSync(join(dist, f), 'utf8').includes('@firebase/'));
+  console.log(`Scripts of this build with Firebase SDK code: ${withFirebase.length === 0 ? 'none (met)' : `${withFirebase.join(', ')} (MISSED)`}`);
   const times = (label: string, values: number[]) =>
     console.log(`${label} over ${values.length} loads: median ${median(values).toFixed(0)} ms, min ${Math.min(...values).toFixed(0)} ms, max ${Math.max(...values).toFixed(0)} ms`);
   times("Navigation to the page's own splash logo on screen", logos);

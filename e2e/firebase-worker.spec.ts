@@ -1,10 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { buildMessagingWorker, messagingWorkerFile } from '../scripts/messagingWorker';
 import { expect, test } from './support/fixtures';
 
 // The worker a Firebase deployment registers for pushes that arrive while the
-// app is not in front. Served by the same build as the app, so it is checked
-// here on the local cloud: it must start as a classic script, with or without
-// a project in its address, and hand a push to the visible page.
+// app is not in front. Only a build for Firebase carries it, so the journey
+// builds it alone, as that build does, and hands it to the browser at its
+// address beside the local build: it must start as a classic script, with or
+// without a project in its address, and hand a push to the visible page.
 const project = { apiKey: 'AIzaTestKey', appId: '1:1234567890:web:abcdef', messagingSenderId: '1234567890', projectId: 'velmora-test' };
 
 // The app registers it under Firebase's usual scope, beside the app shell's worker, which holds the root.
@@ -23,7 +28,15 @@ async function register(page: Page, query: string): Promise<string> {
 }
 
 test.describe('Firebase messaging service worker', () => {
-  test.beforeEach(async ({ page }) => {
+  let built: string;
+  test.beforeAll(async () => {
+    built = mkdtempSync(join(tmpdir(), 'velmora-messaging-worker-'));
+    await buildMessagingWorker(resolve(import.meta.dirname, '..'), built);
+  });
+  test.afterAll(() => rmSync(built, { recursive: true, force: true }));
+
+  test.beforeEach(async ({ page, context }) => {
+    await context.route(`**/${messagingWorkerFile}*`, (route) => route.fulfill({ path: join(built, messagingWorkerFile), contentType: 'text/javascript' }));
     await page.goto('/');
   });
 
