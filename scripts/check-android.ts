@@ -7,7 +7,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, relative, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
+import { webOnlyFiles } from './shellFiles.mjs';
 
 // The manifest is read with the parser the Capacitor CLI itself reads it with.
 const cliRequire = createRequire(resolve(import.meta.dirname, '../node_modules/@capacitor/cli/package.json'));
@@ -131,6 +132,7 @@ function checkGradle() {
 function files(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .filter((f) => statSync(join(dir, f)).isFile())
+    .map((f) => f.split(sep).join('/'))
     .sort();
 }
 
@@ -139,10 +141,19 @@ function checkWebAssets() {
   const copied = join(main, 'assets', 'public');
   if (!existsSync(built)) return fault('dist/ is missing: build first');
   if (!existsSync(copied)) return fault('android/app/src/main/assets/public is missing: run the sync');
-  const [a, b] = [files(built), files(copied)];
+  const all = files(built);
+  const left = new Set(webOnlyFiles(all));
+  const [a, b] = [all.filter((f) => !left.has(f)), files(copied)];
   // The sync adds the native bridge's cordova files beside the build.
   const ours = b.filter((f) => !/^cordova(_plugins)?\.js$/.test(f));
-  if (a.join('\n') !== ours.join('\n')) return fault('the web assets in android/ are not the current build (their file lists differ)');
+  if (a.join('\n') !== ours.join('\n')) {
+    const extra = ours.filter((f) => left.has(f));
+    return fault(
+      extra.length > 0
+        ? `the web assets in android/ hold files the shell never asks for (first ${extra[0]}): copy with npm run android:copy or :sync, not the CLI alone`
+        : 'the web assets in android/ are not the current build (their file lists differ)',
+    );
+  }
   const stale = a.filter((f) => digest(join(built, f)) !== digest(join(copied, f)));
   if (stale.length > 0) fault(`the web assets in android/ are not the current build (${stale.length} files differ, first ${stale[0]})`);
 }
