@@ -143,7 +143,7 @@ async function measure(browser: Browser, cloud: RunningCloud, tag: string): Prom
   }
 }
 
-/** Scrolls the long feed to its end, as a finger would, until its oldest post is drawn; the most cards seen in the page on the way. */
+/** Moves the long feed to the end of what it has drawn, again and again, until its oldest post is drawn; the most cards seen in the page on the way. */
 async function scrollToEnd(browser: Browser, cloud: RunningCloud): Promise<{ reached: boolean; mostCards: number; seconds: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   await context.grantPermissions(['notifications'], { origin: cloud.url });
