@@ -91,9 +91,18 @@ const args = process.argv.slice(2);
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const node = node22();
   const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
-  run(node, [cli, ...args], {
-    cwd: root,
-    env: { ...process.env, VITE_LOCAL_CLOUD_URL: cloudUrl(), PATH: `${dirname(node)}${delimiter}${process.env.PATH ?? ''}` },
-  });
-  if (['add', 'copy', 'sync', 'update'].includes(args[0]) && (args[1] === undefined || args[1] === 'android')) inStep();
+  const capacitor = (cliArgs) =>
+    run(node, [cli, ...cliArgs], {
+      cwd: root,
+      env: { ...process.env, VITE_LOCAL_CLOUD_URL: cloudUrl(), PATH: `${dirname(node)}${delimiter}${process.env.PATH ?? ''}` },
+    });
+  if (args[0] === 'run' && args[1] === 'android' && !args.includes('--no-sync')) {
+    // The CLI's run syncs by itself, and would install the shell before it is in step.
+    capacitor(['sync', 'android']);
+    inStep();
+    capacitor([...args, '--no-sync']);
+  } else {
+    capacitor(args);
+    if (['add', 'copy', 'sync', 'update'].includes(args[0]) && (args[1] === undefined || args[1] === 'android')) inStep();
+  }
 }
