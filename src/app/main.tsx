@@ -20,6 +20,7 @@ import { loadIonic } from './ionic';
 import { isNativeShell } from '../platform/deviceServices';
 import { registerShellWorker } from './shellWorker';
 import { nextTask } from '../lib/nextTask';
+import { splashPainted } from './splashPainted';
 
 function attachBackKey(): void {
   if (!servicesInstalled()) return;
@@ -64,24 +65,6 @@ function preloadAfterSplash(): void {
   };
   // A failure here is met again, and logged, when the splash opens the screen.
   void splashPainted().then(() => preload().catch(() => {}));
-}
-
-/**
- * The splash drawn by the app with its logo decoded, and the frame after the
- * one that painted it: until then the scripts that follow would compete with
- * the logo for a slow network. A logo that does not come within half a second
- * waits no longer (the screen the splash opens loads what it needs anyway).
- */
-async function splashPainted(): Promise<void> {
-  const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-  await frame();
-  await frame();
-  const logo = document.querySelector<HTMLImageElement>('[data-testid="splash-screen"] img');
-  if (logo && !logo.complete) {
-    await Promise.race([logo.decode().catch(() => {}), new Promise((resolve) => setTimeout(resolve, 500))]);
-    await frame();
-  }
-  await nextTask();
 }
 
 export async function main(): Promise<void> {
