@@ -12,6 +12,7 @@
 import { randomBytes } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { RawData, WebSocket } from 'ws';
 import { DocStoreError, type QuerySpec, type StoredDocument, type Unsubscribe } from '../shared/docstore/types';
 import { prepareCheck, finishCheck } from '../shared/crypto/profilePassword';
@@ -277,8 +278,8 @@ const reads = new KeptResults(256, 60 * 1000);
 // their list), so a collection that changes often holds one answer at most.
 interface SharedRead {
   readonly docs: Docs;
-  /** Its answer's JSON, as rows and as documents, once made. */
-  readonly bodies: { rows?: Buffer; docs?: Buffer };
+  /** Its answer's JSON, as rows and as documents, once made; and, for a large one, compressed. */
+  readonly bodies: { rows?: Buffer; docs?: Buffer; rowsGzip?: string; docsGzip?: string };
 }
 const lastReads = new Map<string, SharedRead>();
 function sharedRead(query: string, docs: Docs): SharedRead {
@@ -300,6 +301,21 @@ function readBody(read: SharedRead, kind: 'rows' | 'docs', collectionPath: strin
     read.bodies[kind] = body = Buffer.from(`{${json},"v":"${versionOf(read.docs)}"}`);
   }
   return body;
+}
+
+/**
+ * An answer this large goes compressed to a client that asks for it: the
+ * posts of a whole feed shrink about twentyfold, which a phone's network
+ * feels, and the browser takes the small message without the pause it makes
+ * after a large one.
+ */
+export const GZIP_ANSWER_FROM = 64 * 1024;
+/** The answer of `readBody`, gzipped and in base64, once made. */
+function gzipBody(read: SharedRead, kind: 'rows' | 'docs', collectionPath: string): string {
+  const key = kind === 'rows' ? 'rowsGzip' : 'docsGzip';
+  let gzipped = read.bodies[key];
+  if (gzipped === undefined) read.bodies[key] = gzipped = gzipSync(readBody(read, kind, collectionPath)).toString('base64');
+  return gzipped;
 }
 
 /**
@@ -331,6 +347,10 @@ function orderInRead(read: Docs, docs: Docs): string {
 /** An answer's result already in JSON: the documents' shared JSON goes out without being parsed and written again. */
 class RawResult {
   constructor(readonly json: string | Buffer) {}
+}
+/** An answer's result as gzipped JSON in base64, sent as `gzip` in place of `result`. */
+class GzipResult {
+  constructor(readonly base64: string) {}
 }
 const ANSWER_END = Buffer.from('}');
 
@@ -641,7 +661,8 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
     sendNow(frame);
   };
   const answer = (id: number | null, result: unknown) => {
-    if (!(result instanceof RawResult)) send(JSON.stringify({ id, result }));
+    if (result instanceof GzipResult) send(`{"id":${id},"gzip":"${result.base64}"}`);
+    else if (!(result instanceof RawResult)) send(JSON.stringify({ id, result }));
     else if (typeof result.json === 'string') send(`{"id":${id},"result":${result.json}}`);
     else send(Buffer.concat([Buffer.from(`{"id":${id},"result":`), result.json, ANSWER_END]));
   };
@@ -761,7 +782,9 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
         // A whole collection: named, and kept for a listen of this caller's on it.
         const read = sharedRead(JSON.stringify(query), docs);
         reads.keep(owner, query.collectionPath, read.docs);
-        return new RawResult(readBody(read, frame.rows === true ? 'rows' : 'docs', query.collectionPath));
+        const kind = frame.rows === true ? 'rows' : 'docs';
+        const body = readBody(read, kind, query.collectionPath);
+        return frame.gzip === true && body.length >= GZIP_ANSWER_FROM ? new GzipResult(gzipBody(read, kind, query.collectionPath)) : new RawResult(body);
       }
       case 'listenDocument': {
         const listen = listenId(frame);

@@ -28,6 +28,22 @@ export class LocalCloudError extends Error {
   }
 }
 
+/** Whether this runtime can inflate a compressed answer (browsers and Node both can). */
+export const canInflate = typeof DecompressionStream === 'function' && typeof atob === 'function' && typeof Blob === 'function' && typeof Response === 'function';
+
+/** The answer a `gzip` frame carries; one that does not inflate, or parse, is an error answer. */
+async function inflateAnswer(frame: { id: number | null; gzip: string }): Promise<ServerFrame> {
+  try {
+    const binary = atob(frame.gzip);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    const text = await new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'))).text();
+    return { id: frame.id, result: JSON.parse(text) as unknown };
+  } catch (error) {
+    return { id: frame.id, error: { code: 'data-loss', message: `A compressed answer of the local cloud could not be read: ${error instanceof Error ? error.message : String(error)}` } };
+  }
+}
+
 /** The little of the WebSocket API used here; browsers' and `ws`'s both fit. */
 interface SocketLike {
   readonly readyState: number;
@@ -171,6 +187,8 @@ class Connection implements LocalCloudConnection {
   private nextId = 1;
   private nextListen = 1;
   private readonly pending = new Map<number, Pending>();
+  /** The frames of the socket that wait for a compressed answer before them, once one came; null when none wait. */
+  private inbox: Promise<void> | null = null;
   private readonly listens = new Map<string, Listen>();
   private readonly pushListeners = new Set<(push: WirePush) => void>();
   private readonly reconnectListeners = new Set<() => void>();
@@ -321,13 +339,14 @@ class Connection implements LocalCloudConnection {
     this.socket = socket;
     socket.onopen = () => this.handleOpen(socket);
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.handleMessage(event.data);
+      if (this.socket === socket) this.receive(socket, event.data);
     };
     socket.onerror = () => {
       // Always followed by close, which does the work.
     };
     socket.onclose = () => {
-      if (this.socket === socket) this.handleClose();
+      // After the frames that came before it: an answer still inflating is an answer.
+      if (this.socket === socket) this.inOrder(socket, () => this.handleClose());
     };
   }
 
@@ -404,7 +423,7 @@ class Connection implements LocalCloudConnection {
     }, delay);
   }
 
-  private handleMessage(data: unknown): void {
+  private receive(socket: SocketLike, data: unknown): void {
     let frame: ServerFrame;
     try {
       frame = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerFrame;
@@ -413,6 +432,44 @@ class Connection implements LocalCloudConnection {
     }
     if (typeof frame !== 'object' || frame === null) return;
     this.heard();
+    if (!('gzip' in frame)) {
+      this.inOrder(socket, () => this.handleFrame(frame));
+      return;
+    }
+    // Inflated beside the frames that follow, and handled before them.
+    this.inOrder(
+      socket,
+      inflateAnswer(frame).then((answer) => () => this.handleFrame(answer)),
+    );
+  }
+
+  /**
+   * Runs what a frame (or the close) of `socket` does in the order they came:
+   * now, or after the frames that wait for an answer still inflating. What
+   * comes due after the socket is gone is dropped.
+   */
+  private inOrder(socket: SocketLike, action: (() => void) | Promise<() => void>): void {
+    if (this.inbox === null && typeof action === 'function') {
+      action();
+      return;
+    }
+    const next = Promise.all([action, this.inbox])
+      .then(([run]) => {
+        if (this.socket === socket) run();
+      })
+      // Thrown as from the socket's own event, without stopping the frames after it.
+      .catch((error: unknown) => {
+        setTimeout(() => {
+          throw error;
+        });
+      });
+    this.inbox = next;
+    void next.then(() => {
+      if (this.inbox === next) this.inbox = null;
+    });
+  }
+
+  private handleFrame(frame: ServerFrame): void {
     if ('listen' in frame) {
       const entry = this.listens.get(frame.listen);
       if (!entry) return;
@@ -436,8 +493,10 @@ class Connection implements LocalCloudConnection {
     if ('error' in frame) {
       const error = frame.error as WireError;
       entry.reject(new LocalCloudError(error.code, error.message));
-    } else {
+    } else if ('result' in frame) {
       entry.resolve(frame.result);
+    } else {
+      entry.reject(new LocalCloudError('internal', 'An answer of the local cloud came compressed twice'));
     }
   }
 

@@ -4,7 +4,7 @@
 
 import { decodeStoredDocument, encodeQuery, encodeWrite } from '../engine/codec';
 import { validateCollectionPath } from '../engine/paths';
-import { LocalCloudError, type ListenFrame, type ListenHandlers, type LocalCloudConnection } from './connection';
+import { canInflate, LocalCloudError, type ListenFrame, type ListenHandlers, type LocalCloudConnection } from './connection';
 import type { WireQueryChange } from './protocol';
 import { pickByReadOrder } from './readOrder';
 import { decodeWhenIdle, lazyDocument, rowDocuments } from './wholeReads';
@@ -257,7 +257,7 @@ export function createLocalCloudBackend(connection: LocalCloudConnection, option
     runQuery(query) {
       return call(async () => {
         const whole = query.filters.length === 0 && query.limit === undefined;
-        const { docs, rows, v } = await connection.request('runQuery', whole ? { query: encodeQuery(query), rows: true } : { query: encodeQuery(query) });
+        const { docs, rows, v } = await connection.request('runQuery', whole ? { query: encodeQuery(query), rows: true, gzip: canInflate } : { query: encodeQuery(query) });
         if (!whole) return docs!.map((d) => decodeStoredDocument(d));
         validateCollectionPath(query.collectionPath);
         const decoded = rows !== undefined ? rowDocuments(rows, query.collectionPath) : docs!.map((d) => lazyDocument(d, query.collectionPath));

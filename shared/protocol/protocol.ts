@@ -105,9 +105,11 @@ export interface Operations {
    * signed-in caller, names the result for a while, so that a listen on the
    * same collection by the same caller may start from it (`base` below).
    * `rows`: the client takes a whole collection as rows (wholeReads.ts), and
-   * the answer then has `rows` instead of `docs`.
+   * the answer then has `rows` instead of `docs`. `gzip`: the client can
+   * inflate, and a large answer of a whole collection may then come
+   * compressed (see ServerFrame).
    */
-  runQuery: { args: { query: unknown; rows?: boolean }; result: { docs?: unknown[]; rows?: unknown; v?: string } };
+  runQuery: { args: { query: unknown; rows?: boolean; gzip?: boolean }; result: { docs?: unknown[]; rows?: unknown; v?: string } };
   listenDocument: { args: { listen: string; path: string }; result: Record<string, never> };
   /**
    * `resume`: the `v` of the last frame the client applied, after a lost
@@ -152,6 +154,8 @@ export type RequestFrame = { id: number; op: string } & Record<string, unknown>;
 
 export type ServerFrame =
   | { id: number | null; result: unknown }
+  /** An answer's result as gzipped JSON in base64, to a request that asked for it. */
+  | { id: number | null; gzip: string }
   | { id: number | null; error: WireError }
   | { listen: string; doc: unknown }
   /** A query's whole result: the first one of a listen, and any that changed too much to tell as changes. `v` names the result. */
