@@ -422,6 +422,20 @@ describe('a listen that starts from a read', () => {
     expect(held.docs?.length).toBe(size);
   });
 
+  it('resumes from a result an open listen sent before the ones its silent socket never delivered', async () => {
+    const q = POSTS[1][1];
+    const trouble = troubledSockets();
+    const stale = await customer('asha@example.com', trouble);
+    const held = await new Promise<ListenFrame>((resolve) => stale.listen('listenQuery', { query: encodeQuery(q) }, { onFrame: resolve, onError: () => {} }));
+    // The phone's network went silent: what the cloud sends from here on never arrives.
+    trouble.loseReceived = () => true;
+    for (const rank of [5, 7]) await store.commit([{ kind: 'set', path: `content/p${rank}`, data: { rank, colour: 'red', title: `changed while away ${rank}` } }]);
+    const size = (await store.runQuery(q)).length;
+    const frame = await firstFrame(await customer('asha@example.com'), q, { resume: held.v });
+    expect(frame.changes ? 'changes' : 'whole').toBe('changes');
+    expect(frame.size).toBe(size);
+  });
+
   it('names no read of a connection that is not signed in, nor one with a filter or a limit', async () => {
     const nobody = await connectFromNode(cloud.url);
     customers.push(nobody);

@@ -256,14 +256,19 @@ function dropIfUnused(engine: DocumentEngine, key: string, fanout: QueryFanout):
 // A phone that lost its network often reconnects before the cloud has seen
 // its old socket close (that can take minutes when the connection just went
 // silent): the result that socket's listen still holds is as good as a kept
-// one, for the same caller.
+// one, for the same caller, and so are the few it sent before, which is what
+// the phone holds when the later frames went into the silence.
+const EARLIER_RESULTS = 8;
 function heldByOpenListen(engine: DocumentEngine, owner: string | null, query: string, v: unknown): Docs | null {
   if (owner === null || typeof v !== 'string') return null;
   for (const listens of fanoutsByEngine.get(engine)?.get(query)?.byGroup.values() ?? []) {
     for (const q of listens) {
       const held = q.held;
       // A listen started from a read holds a result it has not sent yet, under no name its client knows.
-      if (held !== null && q.fromRead === null && versions.get(held) === v && q.owner() === owner) return held;
+      if (held === null || q.fromRead !== null || q.owner() !== owner) continue;
+      if (versions.get(held) === v) return held;
+      const sent = q.earlier.find((docs) => versions.get(docs) === v);
+      if (sent !== undefined) return sent;
     }
   }
   return null;
@@ -474,6 +479,11 @@ function catchUp(q: QueryListen): void {
   // A body of its own: no other listen starts from the same read's result.
   const body = fromRead === null ? bodyFor(q.held, result) : (changesBody(diffResults(q.held!, result.docs), result.docs, fromRead) ?? wholeBody(result.docs));
   q.send(listenFrame(q.listen, q.prefix, body));
+  // A result worked out over a read has no name its client knows.
+  if (fromRead === null && q.held !== null) {
+    q.earlier.push(q.held);
+    if (q.earlier.length > EARLIER_RESULTS) q.earlier.shift();
+  }
   q.held = result.docs;
 }
 
@@ -571,6 +581,11 @@ interface QueryListen {
   readonly owner: () => string | null;
   /** The result the client holds, as the engine's list; null before the first frame. */
   held: Docs | null;
+  /**
+   * The results sent before `held`, newest last: a client whose network went
+   * silent holds one of them, not `held`, when it comes back on a new socket.
+   */
+  readonly earlier: Docs[];
   /**
    * For a listen opened from a read, until its first frame: the end of that
    * frame's body, with the size and check of `held`, the result worked out
@@ -833,6 +848,7 @@ export function serveSocket(ws: WebSocket, ctx: SocketContext, req?: IncomingMes
             send: sendNow,
             owner: () => (closed ? null : ownerOf(actor)),
             held,
+            earlier: [],
             fromRead,
             open: true,
           };
