@@ -5,10 +5,10 @@
 // with --web-assets (CI, after a sync), the web assets in the shell are the
 // current build. Prints each fault and exits 1 when there is one.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, relative, resolve, sep } from 'node:path';
-import { webOnlyFiles } from './shellFiles.mjs';
+import { join, relative, resolve } from 'node:path';
+import { filesIn, webOnlyFiles } from './shellFiles.mjs';
 
 // The manifest is read with the parser the Capacitor CLI itself reads it with.
 const cliRequire = createRequire(resolve(import.meta.dirname, '../node_modules/@capacitor/cli/package.json'));
@@ -130,10 +130,7 @@ function checkGradle() {
 }
 
 function files(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((f) => statSync(join(dir, f)).isFile())
-    .map((f) => f.split(sep).join('/'))
-    .sort();
+  return filesIn(dir).sort();
 }
 
 function checkWebAssets() {

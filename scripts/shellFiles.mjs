@@ -8,6 +8,9 @@
 //  - the service workers: the app shell's (sw.js and its workbox runtime) and,
 //    in a build for Firebase, the messaging worker.
 
+import { readdirSync, statSync } from 'node:fs';
+import { join, sep } from 'node:path';
+
 const WORKERS = /^(sw\.js|workbox-[\w-]+\.js|firebase-messaging-sw\.js)$/;
 
 /**
@@ -19,4 +22,15 @@ const WORKERS = /^(sw\.js|workbox-[\w-]+\.js|firebase-messaging-sw\.js)$/;
 export function webOnlyFiles(files) {
   const present = new Set(files);
   return files.filter((file) => WORKERS.test(file) || (/\.(br|gz)$/.test(file) && present.has(file.slice(0, -3))));
+}
+
+/**
+ * The files under `dir` (a build, or its copy in the shell), as paths inside it with "/".
+ * @param {string} dir
+ * @returns {string[]}
+ */
+export function filesIn(dir) {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => statSync(join(dir, f)).isFile())
+    .map((f) => f.split(sep).join('/'));
 }
